@@ -1,0 +1,219 @@
+// The one road to the service's JSON API: session cookie and CSRF token kept on
+// the phone, every answer turned into its body or one error object, and a single
+// return to the login page when a signed-in request is refused.
+import { platform } from '../platform';
+import type { HeaderMap } from '../platform/port';
+import { globalData } from '../app/globalData';
+import { settings } from '../app/config';
+
+export interface ApiError {
+  message: string;
+  status?: number;
+  code?: string;
+}
+
+export interface RequestOptions {
+  method?: string;
+  data?: unknown;
+  raw?: boolean;
+  contentType?: string;
+  timeout?: number;
+}
+
+export interface BuiltRequest {
+  url: string;
+  method: string;
+  header: Record<string, string>;
+  data?: string | ArrayBuffer | Uint8Array;
+}
+
+export const COOKIE_NAME = 'tav_session';
+export const SESSION_KEY = 'tav_session';
+export const CSRF_KEY = 'tav_csrf';
+export const DEFAULT_TIMEOUT = 30000;
+
+export const MSG_OFFLINE = '暂时无法连接，请检查网络后重试。';
+export const MSG_UNREADABLE = '服务返回了无法读取的内容，请稍后重试。';
+export const MSG_FAILED = '操作未完成，请重试。';
+
+const OVERRIDDEN = new Set(['PUT', 'PATCH', 'DELETE']);
+
+let expiring = false;
+
+function readText(key: string): string {
+  try {
+    const v = platform().storage.get(key);
+    return typeof v === 'string' ? v : v == null ? '' : String(v);
+  } catch {
+    return '';
+  }
+}
+
+function write(key: string, value: string): void {
+  try {
+    platform().storage.set(key, value);
+  } catch {
+    // A full or broken store only loses the value; the request still ran.
+  }
+}
+
+function removeKey(key: string): void {
+  try {
+    platform().storage.remove(key);
+  } catch {
+    // as above
+  }
+}
+
+function buildRequest(path: string, options: RequestOptions = {}, cred: { token?: string; csrf?: string } = {}): BuiltRequest {
+  const method = (options.method || 'GET').toUpperCase();
+  const header: Record<string, string> = {};
+  if (cred.token) header.Cookie = `${COOKIE_NAME}=${cred.token}`;
+  if (method !== 'GET' && cred.csrf) header['X-CSRF-Token'] = cred.csrf;
+  let data: BuiltRequest['data'];
+  if (options.raw) {
+    if (options.contentType) header['Content-Type'] = options.contentType;
+    data = options.data as BuiltRequest['data'];
+  } else if (options.data !== undefined) {
+    header['Content-Type'] = 'application/json';
+    data = JSON.stringify(options.data);
+  }
+  let sent = method;
+  if (OVERRIDDEN.has(method)) {
+    header['X-HTTP-Method-Override'] = method;
+    sent = 'POST';
+  }
+  const built: BuiltRequest = { url: settings.serviceOrigin + path, method: sent, header };
+  if (data !== undefined) built.data = data;
+  return built;
+}
+
+function qs(params: Record<string, unknown>): string {
+  const pairs: string[] = [];
+  for (const key of Object.keys(params)) {
+    const v = params[key];
+    if (v === '' || v === null || v === undefined) continue;
+    pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(v))}`);
+  }
+  return pairs.length ? `?${pairs.join('&')}` : '';
+}
+
+// "tav_session=" at the start or after ";" / "," and optional blanks; the value
+// runs to a quote, ";", ",", blank or the end; one pair of quotes is dropped.
+const SESSION_COOKIE = /(?:^|[;,]\s*)tav_session=("?)([^";,\s]*)/g;
+
+function sessionFromSetCookie(header: HeaderMap | undefined, cookies?: string[]): string | undefined {
+  const strings: string[] = [];
+  for (const c of cookies ?? []) if (typeof c === 'string') strings.push(c);
+  for (const [name, value] of Object.entries(header ?? {})) {
+    if (name.toLowerCase() !== 'set-cookie') continue;
+    for (const v of Array.isArray(value) ? value : [value]) if (typeof v === 'string') strings.push(v);
+  }
+  let found: string | undefined;
+  for (const s of strings) {
+    for (const m of s.matchAll(SESSION_COOKIE)) found = m[2];
+  }
+  return found;
+}
+
+function getSession(): string {
+  return readText(SESSION_KEY);
+}
+
+function getCsrf(): string {
+  return readText(CSRF_KEY);
+}
+
+function setCsrf(token?: string): void {
+  write(CSRF_KEY, token ? String(token) : '');
+}
+
+function authHeader(): Record<string, string> {
+  const token = getSession();
+  return token ? { Cookie: `${COOKIE_NAME}=${token}` } : {};
+}
+
+function clearSession(): void {
+  removeKey(SESSION_KEY);
+  removeKey(CSRF_KEY);
+  globalData.user = null;
+  globalData.students = [];
+}
+
+function expire(): void {
+  if (expiring) return;
+  expiring = true;
+  clearSession();
+  platform().nav.reLaunch({
+    url: '/pages/login/login?expired=1',
+    complete: () => {
+      expiring = false;
+    },
+  });
+}
+
+function bodyText(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer) return new TextDecoder().decode(data);
+  if (data == null) return '';
+  return JSON.stringify(data);
+}
+
+async function request<T = Record<string, unknown>>(path: string, options: RequestOptions = {}): Promise<T> {
+  const token = getSession();
+  const built = buildRequest(path, options, { token, csrf: getCsrf() });
+  let res;
+  try {
+    res = await platform().http.request({
+      ...built,
+      timeout: options.timeout ?? DEFAULT_TIMEOUT,
+      responseType: 'text',
+    });
+  } catch {
+    throw { message: MSG_OFFLINE } satisfies ApiError;
+  }
+  const session = sessionFromSetCookie(res.header, res.cookies);
+  if (session) write(SESSION_KEY, session);
+  else if (session === '') clearSession();
+
+  const text = bodyText(res.data);
+  let body: unknown;
+  try {
+    body = text.trim() === '' ? {} : JSON.parse(text);
+  } catch {
+    throw { message: MSG_UNREADABLE } satisfies ApiError;
+  }
+  const status = res.statusCode;
+  if (status >= 200 && status <= 299) return body as T;
+
+  const rec = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+  const err: ApiError = {
+    message: typeof rec.error === 'string' && rec.error ? rec.error : MSG_FAILED,
+    status,
+  };
+  if ((typeof rec.code === 'string' || typeof rec.code === 'number') && rec.code !== '') err.code = String(rec.code);
+  if (status === 401 && token) expire();
+  throw err;
+}
+
+export const api = {
+  get BASE_URL(): string {
+    return settings.serviceOrigin;
+  },
+  COOKIE_NAME,
+  request,
+  buildRequest,
+  qs,
+  sessionFromSetCookie,
+  authHeader,
+  getSession,
+  setCsrf,
+  clearSession,
+  expire,
+};
+
+/** The message to show for any failure value. */
+export function messageOf(err: unknown): string {
+  const m = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+  return typeof m === 'string' && m ? m : MSG_FAILED;
+}

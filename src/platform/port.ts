@@ -1,0 +1,243 @@
+// The phone services the app relies on. Pages and modules reach the device only
+// through this record; the web adapter and the simulated phone implement it.
+
+/** Synchronous key-value store that survives restarts. Any member may throw. */
+export interface KeyValueStore {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
+export type HeaderMap = Record<string, string | string[]>;
+
+export interface HttpRequest {
+  url: string;
+  method: string;
+  header: Record<string, string>;
+  /** Text or bytes, sent unchanged. */
+  data?: string | ArrayBuffer | Uint8Array;
+  timeout?: number;
+  /** How the answer body is handed back; "text" by default. */
+  responseType?: 'text' | 'arraybuffer';
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  header: HeaderMap;
+  /** Set-cookie strings, where the client reports them apart from the headers. */
+  cookies?: string[];
+  data: string | ArrayBuffer;
+}
+
+/** Fails with `{ message }` when no answer arrived (no network, time-out). */
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface DownloadRequest {
+  url: string;
+  header?: Record<string, string>;
+  timeout?: number;
+  onProgress?: (progress: { loaded: number; total: number; percent: number }) => void;
+}
+
+export interface DownloadResult {
+  statusCode: number;
+  /** A temporary local file holding the body. */
+  tempFilePath: string;
+  header: HeaderMap;
+}
+
+export interface Downloader {
+  download(req: DownloadRequest): Promise<DownloadResult>;
+}
+
+/**
+ * Local files. Paths are "_doc/…" (the app's private document area), temporary
+ * paths handed out by pickers and downloads, or "file://" addresses.
+ * Every member rejects on failure.
+ */
+export interface LocalFiles {
+  exists(path: string): Promise<boolean>;
+  size(path: string): Promise<number>;
+  /** Whole file, or a byte range, as bytes. */
+  read(path: string, offset?: number, length?: number): Promise<Uint8Array>;
+  /** Whole file, or a byte range, as Base64 text. */
+  readBase64(path: string, offset?: number, length?: number): Promise<string>;
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+  /** Moves a temporary file into the app's saved files and gives the new path. */
+  saveFile(tempPath: string): Promise<string>;
+  /** An address under which an image or document can be shown (object URL on the web). */
+  displayUrl(path: string): Promise<string>;
+}
+
+export interface PickedMedia {
+  path: string;
+  name: string;
+  size: number;
+}
+
+export interface ChooseImageOptions {
+  count: number;
+  sourceType: 'album' | 'camera';
+  sizeType?: 'original' | 'compressed';
+}
+
+export interface ChooseFileOptions {
+  count: number;
+  extensions: string[];
+}
+
+export interface CompressImageOptions {
+  src: string;
+  dst: string;
+  quality: number;
+  /** Fitted size of one side in pixels; the other side follows. */
+  width?: number;
+  height?: number;
+}
+
+/** A cancelled pick fails with a message that contains "cancel". */
+export interface MediaServices {
+  chooseImage(opts: ChooseImageOptions): Promise<PickedMedia[]>;
+  chooseFile(opts: ChooseFileOptions): Promise<PickedMedia[]>;
+  imageInfo(path: string): Promise<{ width: number; height: number }>;
+  compressImage(opts: CompressImageOptions): Promise<{ path: string }>;
+}
+
+export interface NavOptions {
+  url: string;
+  /** Listeners the opened page can reach through its event channel. */
+  events?: Record<string, (...args: unknown[]) => void>;
+  success?: (res: { eventChannel: EventChannel }) => void;
+  fail?: (err: { message: string }) => void;
+  complete?: () => void;
+}
+
+export interface EventChannel {
+  emit(event: string, ...args: unknown[]): void;
+  on(event: string, fn: (...args: unknown[]) => void): void;
+  off(event: string, fn?: (...args: unknown[]) => void): void;
+  once(event: string, fn: (...args: unknown[]) => void): void;
+}
+
+export type NavOperation = 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack';
+
+export interface NavInterceptor {
+  /** Return false to stop the navigation; may rewrite `opts.url`. */
+  invoke?(opts: { url?: string; delta?: number }): boolean | void;
+}
+
+export interface PageInfo {
+  route: string;
+  query: Record<string, string>;
+}
+
+export interface Navigation {
+  navigateTo(opts: NavOptions): void;
+  redirectTo(opts: NavOptions): void;
+  switchTab(opts: NavOptions): void;
+  reLaunch(opts: NavOptions): void;
+  navigateBack(opts?: { delta?: number; success?: () => void; fail?: (err: { message: string }) => void }): void;
+  pages(): PageInfo[];
+  addInterceptor(op: NavOperation, interceptor: NavInterceptor): void;
+  removeInterceptor(op: NavOperation): void;
+  setTitle(title: string): void;
+  stopPullDownRefresh(): void;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface PickerColumn {
+  title?: string;
+  items: string[];
+  index?: number;
+}
+
+export interface Dialogs {
+  /** Settles with confirm false for any way of closing other than the confirm button. */
+  modal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }>;
+  toast(opts: { title: string; icon?: 'none' | 'success' | 'error'; duration?: number }): void;
+  showLoading(opts: { title: string; mask?: boolean }): void;
+  hideLoading(): void;
+  /** Fails with "cancel" when dismissed. */
+  actionSheet(opts: { items: string[]; title?: string }): Promise<{ index: number }>;
+  /** Fails with "cancel" when dismissed. */
+  picker(opts: PickerColumn): Promise<{ index: number }>;
+}
+
+export interface SystemInfo {
+  /** "android", "ios" or "web". */
+  platform: string;
+  osName: string;
+  osVersion: string;
+  statusBarHeight: number;
+  windowWidth: number;
+  windowHeight: number;
+}
+
+export interface AndroidRuntime {
+  packageInstallTimes(): Promise<{ firstInstallTime: number; lastUpdateTime: number }>;
+  privacyAgreed(): boolean;
+  revokePrivacyAgreement(): void;
+  permissions: {
+    check(name: string): Promise<'granted' | 'denied' | 'undetermined'>;
+    request(name: string): Promise<boolean>;
+  };
+  /** Starts the phone's camera app; gives the taken photo's path. */
+  cameraApp(): Promise<string>;
+  mediaStore: {
+    queryImagesSince(sinceMs: number): Promise<PickedMedia[]>;
+  };
+  systemToast(text: string): void;
+  /** The app's own burst-camera plugin, when present. */
+  plugin(name: string): unknown;
+}
+
+export interface AppRuntime {
+  systemInfo(): SystemInfo;
+  versionName: string;
+  versionCode: number;
+  /** Version of the installed resource package, when different from the app's. */
+  resourceVersion(): Promise<{ version: string; code: number }>;
+  packageName: string;
+  install(path: string): Promise<void>;
+  restart(): void;
+  quit(): void;
+  openURL(url: string): void;
+  android?: AndroidRuntime;
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface LogHook {
+  (level: string, tag: string, pieces: unknown[]): void;
+}
+
+export interface Platform {
+  storage: KeyValueStore;
+  http: HttpClient;
+  downloader: Downloader;
+  files: LocalFiles;
+  media: MediaServices;
+  nav: Navigation;
+  dialogs: Dialogs;
+  app: AppRuntime;
+  clock: Clock;
+  clipboard: { setText(text: string): Promise<void> };
+  phone: { call(number: string): void };
+  /** Present when the platform collects app logs itself. */
+  logHook?: LogHook;
+}

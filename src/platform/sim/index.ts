@@ -1,0 +1,277 @@
+// A simulated phone for node tests: every platform service in memory, scripted
+// answers, and records of what the app asked for.
+import type {
+  AndroidRuntime,
+  HttpRequest,
+  HttpResponse,
+  ModalOptions,
+  PickedMedia,
+  Platform,
+  SystemInfo,
+} from '../port';
+import { createRuntime, type Runtime } from '../../runtime/runtime';
+import type { PageFactory } from '../../runtime/page';
+import { setPlatform } from '../index';
+import { startRun } from '../../app/globalData';
+import { createSimFiles, type SimFiles } from './files';
+
+export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse> | undefined;
+
+export interface SimPhoneOptions {
+  /** Real page factories by route; every other route opens an empty stand-in page. */
+  pages?: Record<string, PageFactory>;
+  system?: Partial<SystemInfo>;
+  android?: Partial<AndroidRuntime> & { installTimes?: { firstInstallTime: number; lastUpdateTime: number } };
+  /** Install as the app's platform (default true). */
+  install?: boolean;
+}
+
+export interface SimPhone extends Platform {
+  runtime: Runtime;
+  store: Map<string, unknown>;
+  storeFails: { read: boolean; write: boolean };
+  requests: HttpRequest[];
+  /** Handlers are asked in order; the first answer wins. No answer means no connection. */
+  handlers: HttpHandler[];
+  modals: ModalOptions[];
+  /** Answers the next modals in order; when empty, a modal is confirmed. */
+  modalAnswers: boolean[];
+  toasts: string[];
+  loading: string | null;
+  actionSheetAnswers: (number | 'cancel')[];
+  pickerAnswers: (number | 'cancel')[];
+  navLog: { op: string; url?: string; delta?: number }[];
+  quits: number;
+  restarts: number;
+  opened: string[];
+  pickQueue: (PickedMedia[] | 'cancel')[];
+  simFiles: SimFiles;
+  logs: { level: string; tag: string; pieces: unknown[] }[];
+  /** Answer JSON for a method and path (query ignored unless given). */
+  on(method: string, path: string, answer: JsonAnswer | ((req: HttpRequest) => JsonAnswer)): void;
+}
+
+export type JsonAnswer = {
+  status?: number;
+  body?: unknown;
+  raw?: string;
+  header?: Record<string, string | string[]>;
+  cookies?: string[];
+};
+
+export function jsonResponse(a: JsonAnswer): HttpResponse {
+  return {
+    statusCode: a.status ?? 200,
+    header: a.header ?? { 'Content-Type': 'application/json' },
+    cookies: a.cookies,
+    data: a.raw !== undefined ? a.raw : a.body === undefined ? '' : JSON.stringify(a.body),
+  };
+}
+
+const emptyPage: PageFactory = () => ({ data: {} });
+
+export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
+  const store = new Map<string, unknown>();
+  const storeFails = { read: false, write: false };
+  const simFiles = createSimFiles();
+
+  const phone = {} as SimPhone;
+  const runtime = createRuntime({
+    loadPage: (path) => Promise.resolve(options.pages?.[path] ?? emptyPage),
+    platform: () => phone,
+    onHookError: (route, hook, err) => phone.logs.push({ level: 'error', tag: `${route}#${hook}`, pieces: [err] }),
+    onQuit: () => phone.quits++,
+  });
+
+  const logged =
+    <K extends 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch'>(op: K) =>
+    (o: Parameters<Runtime[K]>[0]) => {
+      phone.navLog.push({ op, url: o.url });
+      return runtime[op](o);
+    };
+
+  const android: AndroidRuntime | undefined = options.android
+    ? {
+        packageInstallTimes: async () => options.android?.installTimes ?? { firstInstallTime: 1, lastUpdateTime: 1 },
+        privacyAgreed: () => false,
+        revokePrivacyAgreement: () => undefined,
+        permissions: { check: async () => 'granted', request: async () => true },
+        cameraApp: async () => {
+          throw { message: 'cancel' };
+        },
+        mediaStore: { queryImagesSince: async () => [] },
+        systemToast: (t: string) => phone.toasts.push(t),
+        plugin: () => undefined,
+        ...options.android,
+      }
+    : undefined;
+
+  Object.assign(phone, {
+    runtime,
+    store,
+    storeFails,
+    requests: [],
+    handlers: [],
+    modals: [],
+    modalAnswers: [],
+    toasts: [],
+    loading: null,
+    actionSheetAnswers: [],
+    pickerAnswers: [],
+    navLog: [],
+    quits: 0,
+    restarts: 0,
+    opened: [],
+    pickQueue: [],
+    simFiles,
+    logs: [],
+    storage: {
+      get(key: string) {
+        if (storeFails.read) throw new Error('storage read failed');
+        return store.has(key) ? structuredClone(store.get(key)) : '';
+      },
+      set(key: string, value: unknown) {
+        if (storeFails.write) throw new Error('storage write failed');
+        store.set(key, structuredClone(value));
+      },
+      remove(key: string) {
+        if (storeFails.write) throw new Error('storage write failed');
+        store.delete(key);
+      },
+    },
+    http: {
+      async request(req: HttpRequest) {
+        phone.requests.push(req);
+        for (const h of phone.handlers) {
+          const r = await h(req);
+          if (r) return r;
+        }
+        throw { message: 'request:fail no connection' };
+      },
+    },
+    downloader: {
+      async download() {
+        throw { message: 'downloadFile:fail no connection' };
+      },
+    },
+    files: simFiles,
+    media: {
+      async chooseImage() {
+        return takePick();
+      },
+      async chooseFile() {
+        return takePick();
+      },
+      async imageInfo(path: string) {
+        const info = simFiles.images.get(path);
+        if (!info) throw { message: 'getImageInfo:fail' };
+        return { width: info.width, height: info.height };
+      },
+      async compressImage(o: { src: string; dst: string }) {
+        await simFiles.copy(o.src, o.dst);
+        return { path: o.dst };
+      },
+    },
+    nav: {
+      navigateTo: logged('navigateTo'),
+      redirectTo: logged('redirectTo'),
+      switchTab: logged('switchTab'),
+      reLaunch: logged('reLaunch'),
+      navigateBack(o?: { delta?: number }) {
+        phone.navLog.push({ op: 'navigateBack', delta: o?.delta ?? 1 });
+        return runtime.navigateBack(o);
+      },
+      pages: () => runtime.pages(),
+      addInterceptor: runtime.addInterceptor,
+      removeInterceptor: runtime.removeInterceptor,
+      setTitle: runtime.setTitle,
+      stopPullDownRefresh: runtime.stopPullDownRefresh,
+    },
+    dialogs: {
+      async modal(o: ModalOptions) {
+        phone.modals.push(o);
+        const confirm = phone.modalAnswers.length ? phone.modalAnswers.shift()! : true;
+        return { confirm, cancel: !confirm };
+      },
+      toast(o: { title: string }) {
+        phone.toasts.push(o.title);
+      },
+      showLoading(o: { title: string }) {
+        phone.loading = o.title;
+      },
+      hideLoading() {
+        phone.loading = null;
+      },
+      async actionSheet() {
+        const a = phone.actionSheetAnswers.shift() ?? 'cancel';
+        if (a === 'cancel') throw { message: 'showActionSheet:fail cancel' };
+        return { index: a };
+      },
+      async picker() {
+        const a = phone.pickerAnswers.shift() ?? 'cancel';
+        if (a === 'cancel') throw { message: 'picker:fail cancel' };
+        return { index: a };
+      },
+    },
+    app: {
+      systemInfo: () => ({
+        platform: android ? 'android' : 'web',
+        osName: android ? 'android' : 'web',
+        osVersion: '14',
+        statusBarHeight: 24,
+        windowWidth: 390,
+        windowHeight: 844,
+        ...options.system,
+      }),
+      versionName: '1.0.9',
+      versionCode: 120,
+      resourceVersion: async () => ({ version: '1.0.9', code: 120 }),
+      packageName: 'cn.tavrilo.app',
+      install: async () => undefined,
+      restart: () => phone.restarts++,
+      quit: () => phone.quits++,
+      openURL: (url: string) => phone.opened.push(url),
+      android,
+    },
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+      clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    },
+    clipboard: {
+      async setText(t: string) {
+        phone.opened.push(`clipboard:${t}`);
+      },
+    },
+    phone: { call: (n: string) => phone.opened.push(`tel:${n}`) },
+    logHook: (level: string, tag: string, pieces: unknown[]) => phone.logs.push({ level, tag, pieces }),
+    on(method: string, path: string, answer: JsonAnswer | ((req: HttpRequest) => JsonAnswer)) {
+      phone.handlers.push((req) => {
+        const url = new URL(req.url);
+        const sent = (req.header['X-HTTP-Method-Override'] ?? req.method).toUpperCase();
+        const want = path.includes('?') ? url.pathname + url.search : url.pathname;
+        if (sent !== method.toUpperCase() || want !== path) return undefined;
+        return jsonResponse(typeof answer === 'function' ? answer(req) : answer);
+      });
+    },
+  } satisfies Partial<SimPhone>);
+
+  function takePick(): PickedMedia[] {
+    const next = phone.pickQueue.shift() ?? 'cancel';
+    if (next === 'cancel') throw { message: 'chooseImage:fail cancel' };
+    return next;
+  }
+
+  if (options.install !== false) {
+    startRun();
+    setPlatform(phone);
+  }
+  return phone;
+}
+
+/** Lets queued promises and navigations run (with fake timers too). */
+export async function flush(phone?: SimPhone): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  if (phone) await phone.runtime.idle();
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
