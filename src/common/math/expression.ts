@@ -1,0 +1,494 @@
+/**
+ * Expression parsing and layout: reads flat math notation ("(a+b)/(c+d)", "x^2",
+ * "√(x+1)", "∛8") as a node list and writes it as HTML with stacked fractions, raised
+ * exponents and drawn radicals.
+ *
+ * Two users in the pipeline: whole texts with strong signs of mathematics are written
+ * by `expressionHTML` end to end; the inline-fraction stage uses `parseMath` and
+ * `contentHTML` for the operands of the slash fractions it finds. Positions count
+ * UTF-16 units, as in spans.ts.
+ */
+
+export type MathNode =
+  | { readonly k: 'n' | 'v' | 'w' | 't'; readonly s: string }
+  | { readonly k: 'g'; readonly o: string; readonly c: string; readonly ch: readonly MathNode[] }
+  | { readonly k: 'seq'; readonly ch: readonly MathNode[] }
+  | { readonly k: 'frac'; readonly a: MathNode; readonly b: MathNode }
+  | { readonly k: 'pow'; readonly a: MathNode; readonly b: MathNode }
+  | { readonly k: 'root'; readonly r: string; readonly x: MathNode };
+
+export const BRACKETS: Readonly<Record<string, string>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, string>, {
+    '(': ')',
+    '\uFF08': '\uFF09',
+    '[': ']',
+    '{': '}',
+  }),
+);
+export const RADICALS = '\u221A\u221B\u221C';
+/** Script characters that continue a token: those of SCRIPT_CHARS without the degree sign. */
+export const SCRIPTS = '⁰¹²³⁴⁵⁶⁷⁸⁹⁺⁻⁼⁽⁾ⁿⁱˣʸ₀₁₂₃₄₅₆₇₈₉₊₋₌₍₎ₐₑₒₓₙₘₖₜ′″';
+export const UNIT_NAMES: ReadonlySet<string> = new Set([
+  'm',
+  's',
+  'h',
+  'g',
+  'N',
+  'J',
+  'W',
+  'V',
+  'A',
+  'L',
+  'K',
+  'C',
+  'm²',
+  'm³',
+  's²',
+  'km',
+  'kg',
+  'min',
+  'mol',
+  'cm',
+  'mm',
+]);
+
+export const COMPOUND_UNIT = /^[(（](?:kg|g|mol|m|s|h|K|℃|°C)(?:\s*[·⋅]\s*(?:kg|g|mol|m|s|h|K|℃|°C))*[)）]$/;
+export const STRONG_MATH =
+  /[√∛∜]\s*[(（[]|[0-9A-Za-zα-ωΑ-Ω)）\]}|²³₀-₉]\s*\^\s*[-−0-9A-Za-zα-ωΑ-Ω(（{|]|[)）]\s*[/／]\s*[0-9A-Za-z(（√]|[0-9A-Za-z]\s*[/／]\s*[(（]/;
+export const BRACKET_FRACTION =
+  /[(（]\s*[√0-9A-Za-z][0-9A-Za-z^ ²³]{0,14}[/／][0-9A-Za-z(][0-9A-Za-z^ ()]{0,10}[)）]/;
+export const OPERATOR_PRESENT = /[=＝÷×·⋅+＋−\-<>≤≥√]/;
+
+const MARKUP_TAGS =
+  'b|i|u|p|a|br|hr|div|span|sup|sub|em|strong|img|table|tr|td|th|ul|ol|li|h[1-6]|script|style';
+/**
+ * Markup that rules out expression mode. A tag with attributes is matched as "the
+ * first such tag start has a '>' after it": the plain `<tag\s[^>]*>` search is
+ * quadratic on texts full of unclosed "<b " (NOT_MATH_MARKUP_LITERAL keeps it for
+ * the equivalence test).
+ */
+export const NOT_MATH_MARKUP = new RegExp(
+  String.raw`\x60|~~~|\\[A-Za-z]|\$|<\/?(?:${MARKUP_TAGS})\/?>|^(?:[^<]|<(?!\/?(?:${MARKUP_TAGS})\s))*<\/?(?:${MARKUP_TAGS})\s[^>]*>`,
+);
+export const NOT_MATH_MARKUP_LITERAL = new RegExp(
+  String.raw`\x60|~~~|<\/?(?:${MARKUP_TAGS})(?:\s[^>]*)?\/?>|\\[A-Za-z]|\$`,
+);
+
+const NUMBER_TOKEN = new RegExp(`^\\d+(?:\\.\\d+)?[${SCRIPTS}]*`);
+const LETTER_TOKEN = new RegExp(`^(\\u0394?[A-Za-z\\u03B1-\\u03C9\\u0391-\\u03A9]+)[${SCRIPTS}]*`);
+const LETTER = /[A-Za-z\u03B1-\u03C9\u0391-\u03A9]/;
+/** Units right before "(" that make it a function argument: f(1/2), f₁(1/2), f'(1/2). */
+const ARGUMENT_AFTER = /[A-Za-z\u03B1-\u03C9\u0391-\u03A9\u2080-\u2089\u2032']/;
+const NO_FRACTION_AFTER = /[\u221A\u221B\u221C^/\uFF0F]/;
+const NO_FRACTION_BEFORE = /[\^/\uFF0F]/;
+const SPLIT_WORD = /^[A-Za-z\u03B1-\u03C9\u0391-\u03A9]{2,6}$/;
+const SLASH_PLAIN = /[A-Za-z0-9\u03B1-\u03C9\u0391-\u03A9\s^\u221A\u221B\u221C\u00B7\u22C5]/;
+
+/** Every pattern of this stage, for the ReDoS check. */
+export const EXPRESSION_PATTERNS: Readonly<Record<string, RegExp>> = {
+  COMPOUND_UNIT,
+  STRONG_MATH,
+  BRACKET_FRACTION,
+  OPERATOR_PRESENT,
+  NOT_MATH_MARKUP,
+  NUMBER_TOKEN,
+  LETTER_TOKEN,
+};
+
+const SPACE = /\s/;
+const isSpace = (u: string): boolean => u !== '' && SPACE.test(u);
+const unitAt = (text: string, i: number): string => (i >= 0 && i < text.length ? text[i] : '');
+const t = (s: string): MathNode => ({ k: 't', s });
+const isT = (n: MathNode | undefined, s: string): boolean => n !== undefined && n.k === 't' && n.s === s;
+const isSlash = (n: MathNode | undefined): boolean => isT(n, '/') || isT(n, '\uFF0F');
+const isBar = (n: MathNode | undefined): boolean => isT(n, '|') || isT(n, '\uFF5C');
+
+/** Position of the partner of the opening bracket at p (same kind, within 400 units, same line), or -1. */
+export function matchBracket(text: string, p: number): number {
+  const open = unitAt(text, p);
+  const close = open === '' ? undefined : BRACKETS[open];
+  if (close === undefined) return -1;
+  let depth = 0;
+  for (let i = p; i < text.length && i < p + 400; i++) {
+    const u = text[i];
+    if (u === '\n') break;
+    if (u === open) depth++;
+    else if (u === close && --depth === 0) return i;
+  }
+  return -1;
+}
+
+/** Position of the fraction slash in the text inside a round bracket, or -1. */
+export function bracketSlash(inner: string): number {
+  let depth = 0;
+  let slash = -1;
+  for (let i = 0; i < inner.length; i++) {
+    const u = inner[i];
+    if (u === '(' || u === '\uFF08' || u === '[' || u === '{') depth++;
+    else if (u === ')' || u === '\uFF09' || u === ']' || u === '}') depth--;
+    else if (depth === 0) {
+      if (u === '/' || u === '\uFF0F') {
+        if (slash >= 0) return -1;
+        slash = i;
+      } else if (!SLASH_PLAIN.test(u) && !SCRIPTS.includes(u)) return -1;
+    }
+  }
+  if (slash <= 0) return -1;
+  const left = inner.slice(0, slash).trim();
+  const right = inner.slice(slash + 1).trim();
+  if (left === '' || right === '') return -1;
+  for (const side of [left, right]) {
+    if (/^[\u00B7\u22C5^]/.test(side) || /[\u221A\u221B\u221C\u00B7\u22C5^]$/.test(side)) return -1;
+  }
+  if (/^[A-Za-z]+$/.test(left) && /^[A-Za-z]+$/.test(right)) {
+    if (left.length > 1 || right.length > 1 || UNIT_NAMES.has(right)) return -1;
+  }
+  if (UNIT_NAMES.has(right) && /\d/.test(left) && !/[A-Za-z]/.test(left.replace(/[\d.\s]/g, ''))) return -1;
+  return slash;
+}
+
+// ---------------------------------------------------------------------------
+// parseMath: token scan, then the four passes.
+
+/** Whether a node can be a base, numerator, denominator or radicand. */
+function isOperand(n: MathNode | undefined, openers: string): boolean {
+  if (n === undefined) return false;
+  switch (n.k) {
+    case 'n':
+    case 'v':
+    case 'root':
+    case 'pow':
+    case 'frac':
+      return true;
+    case 'g':
+      return openers.includes(n.o) && plainMath(n).length <= 60;
+    default:
+      return false;
+  }
+}
+
+function scan(text: string): MathNode[] {
+  const out: MathNode[] = [];
+  let i = 0;
+  while (i < text.length) {
+    const u = text[i];
+    const close = BRACKETS[u] === undefined ? -1 : matchBracket(text, i);
+    if (close >= 0) {
+      out.push(bracketNode(text, i, close));
+      i = close + 1;
+      continue;
+    }
+    if (u >= '0' && u <= '9') {
+      const s = NUMBER_TOKEN.exec(text.slice(i, i + 64))![0];
+      out.push({ k: 'n', s });
+      i += s.length;
+      continue;
+    }
+    if (LETTER.test(u)) {
+      const [s, letters] = LETTER_TOKEN.exec(text.slice(i, i + 64))!;
+      const core = letters[0] === '\u0394' ? letters.slice(1) : letters;
+      out.push({ k: core.length === 1 ? 'v' : 'w', s });
+      i += s.length;
+      continue;
+    }
+    out.push(t(u));
+    i++;
+  }
+  return out;
+}
+
+function bracketNode(text: string, open: number, close: number): MathNode {
+  const o = text[open];
+  const c = text[close];
+  const inner = text.slice(open + 1, close);
+  if (o === '(' || o === '\uFF08') {
+    let b = open - 1;
+    while (b >= 0 && isSpace(text[b])) b--;
+    let a = close + 1;
+    while (a < text.length && isSpace(text[a])) a++;
+    const before = unitAt(text, b);
+    const after = unitAt(text, a);
+    const slash =
+      (before !== '' && NO_FRACTION_AFTER.test(before)) || (after !== '' && NO_FRACTION_BEFORE.test(after))
+        ? -1
+        : bracketSlash(inner);
+    if (slash >= 0) {
+      const frac: MathNode = {
+        k: 'frac',
+        a: { k: 'seq', ch: parseMath(inner.slice(0, slash).trim()) },
+        b: { k: 'seq', ch: parseMath(inner.slice(slash + 1).trim()) },
+      };
+      const prev = unitAt(text, open - 1);
+      return prev !== '' && ARGUMENT_AFTER.test(prev) ? { k: 'g', o, c, ch: [frac] } : frac;
+    }
+  }
+  return { k: 'g', o, c, ch: parseMath(inner) };
+}
+
+/** Pass 1, left to right: "x^2", "x^-1", "x^|a|", "sin^2 x"; "2^3^4" is (2^3)^4. */
+function powers(list: readonly MathNode[]): MathNode[] {
+  const out: MathNode[] = [];
+  for (let j = 0; j < list.length; j++) {
+    const node = list[j];
+    if (out.length > 0 && j + 1 < list.length && isT(node, '^')) {
+      const prev = out[out.length - 1];
+      if (prev.k === 'w' && SPLIT_WORD.test(prev.s)) {
+        out.pop();
+        for (const letter of prev.s) out.push({ k: 'v', s: letter });
+      }
+      const next = list[j + 1];
+      let exponent = next;
+      let span = 1;
+      if (isBar(next)) {
+        for (let q = j + 2; q <= j + 13 && q < list.length; q++) {
+          if (!isBar(list[q])) continue;
+          if (q >= j + 3) {
+            exponent = { k: 'seq', ch: list.slice(j + 1, q + 1) };
+            span = q - j;
+          }
+          break;
+        }
+      } else if (
+        (isT(next, '-') || isT(next, '\u2212') || isT(next, '\uFF0D')) &&
+        (list[j + 2]?.k === 'n' || list[j + 2]?.k === 'v')
+      ) {
+        exponent = { k: 'seq', ch: [t('\u2212'), list[j + 2]] };
+        span = 2;
+      }
+      const base = out[out.length - 1];
+      const exponentOk =
+        span >= 2 ||
+        exponent.k === 'n' ||
+        exponent.k === 'v' ||
+        (exponent.k === 'g' && '(\uFF08{'.includes(exponent.o));
+      if (exponentOk && base.k !== 'frac' && isOperand(base, '([\uFF08')) {
+        out[out.length - 1] = { k: 'pow', a: base, b: exponent };
+        j += span;
+        continue;
+      }
+    }
+    out.push(node);
+  }
+  return out;
+}
+
+/** Pass 2, right to left so that "√√x" nests. */
+function roots(list: readonly MathNode[]): MathNode[] {
+  if (list.length < 2) return list.slice();
+  const reversed: MathNode[] = [list[list.length - 1]];
+  for (let i = list.length - 2; i >= 0; i--) {
+    const node = list[i];
+    const next = reversed[reversed.length - 1];
+    if (
+      node.k === 't' &&
+      RADICALS.includes(node.s) &&
+      ((next.k !== 'frac' && isOperand(next, '([\uFF08')) ||
+        (next.k === 'w' && /^[A-Za-z]{2,3}$/.test(next.s)))
+    ) {
+      reversed[reversed.length - 1] = { k: 'root', r: node.s, x: next };
+    } else {
+      reversed.push(node);
+    }
+  }
+  return reversed.reverse();
+}
+
+/** Slash pairs that are units or products, not fractions: m/s, J/(kg·℃), 2x/3, x2/3, 1/x2. */
+function isUnitCase(
+  a: MathNode,
+  b: MathNode,
+  p1: MathNode | undefined,
+  p2: MathNode | undefined,
+  n: MathNode | undefined,
+): boolean {
+  const pa = plainMath(a);
+  if (UNIT_NAMES.has(pa) && UNIT_NAMES.has(plainMath(b))) return true;
+  if (UNIT_NAMES.has(pa) && b.k === 'g' && COMPOUND_UNIT.test(plainMath(b))) return true;
+  if (a.k === 'v' && p1?.k === 'n') return true;
+  if (a.k === 'v' && isT(p1, ' ') && p2?.k === 'n') return true;
+  if (a.k === 'n' && (p1?.k === 'v' || p1?.k === 'w')) return true;
+  return b.k === 'v' && n?.k === 'n';
+}
+
+/** Pass 3, left to right; a chain such as "1/2/3" makes no fraction. */
+function fractions(list: readonly MathNode[]): MathNode[] {
+  const out: MathNode[] = [];
+  for (let j = 0; j < list.length; j++) {
+    const node = list[j];
+    if (out.length > 0 && j + 1 < list.length && isSlash(node)) {
+      const a = out[out.length - 1];
+      const p1 = out[out.length - 2];
+      const p2 = out[out.length - 3];
+      const b = list[j + 1];
+      const n = list[j + 2];
+      if (
+        isOperand(a, '([\uFF08') &&
+        isOperand(b, '(\uFF08') &&
+        !isSlash(p1) &&
+        !isSlash(n) &&
+        !isUnitCase(a, b, p1, p2, n)
+      ) {
+        out[out.length - 1] = { k: 'frac', a, b };
+        j++;
+        continue;
+      }
+    }
+    out.push(node);
+  }
+  return out;
+}
+
+const MINUS_NEIGHBOURS = new Set(['n', 'v', 'g', 'root', 'frac', 'pow']);
+const MINUS_WITNESSES = new Set(['v', 'root', 'frac', 'pow']);
+
+/** Pass 4: a hyphen between operands of which one is clearly algebra is a minus sign. */
+function minusSigns(list: readonly MathNode[]): MathNode[] {
+  const out = list.slice();
+  for (let i = 1; i + 1 < out.length; i++) {
+    if (!isT(out[i], '-')) continue;
+    const l = out[i - 1].k;
+    const r = out[i + 1].k;
+    if (
+      MINUS_NEIGHBOURS.has(l) &&
+      MINUS_NEIGHBOURS.has(r) &&
+      (MINUS_WITNESSES.has(l) || MINUS_WITNESSES.has(r))
+    ) {
+      out[i] = t('\u2212');
+    }
+  }
+  return out;
+}
+
+/** Parses flat math notation into a node list. Never fails on any string. */
+export function parseMath(text: string): MathNode[] {
+  const source = typeof text === 'string' ? text : String(text ?? '');
+  return minusSigns(fractions(roots(powers(scan(source)))));
+}
+
+// ---------------------------------------------------------------------------
+// Plain text and HTML.
+
+export function plainMath(node: MathNode): string {
+  switch (node.k) {
+    case 'g':
+      return node.o + node.ch.map(plainMath).join('') + node.c;
+    case 'seq':
+      return node.ch.map(plainMath).join('');
+    case 'root':
+      return node.r + plainMath(node.x);
+    case 'frac':
+      return operandPlain(node.a) + '/' + operandPlain(node.b);
+    case 'pow':
+      return plainMath(node.a) + '^' + plainMath(node.b);
+    default:
+      return node.s;
+  }
+}
+
+function operandPlain(node: MathNode): string {
+  const plain = plainMath(node);
+  return node.k === 'seq' && node.ch.length > 1 ? `(${plain})` : plain;
+}
+
+export function joinsWithoutSpace(left: MathNode | undefined, right: MathNode | undefined): boolean {
+  if (left === undefined || right === undefined) return false;
+  const l = left.k;
+  const r = right.k;
+  if (l === 'pow' && (r === 'v' || r === 'pow' || r === 'root' || r === 'g' || r === 'frac')) return true;
+  if (r === 'pow' && (l === 'v' || l === 'pow' || l === 'root' || l === 'frac')) return true;
+  return l === 'v' && r === 'root';
+}
+
+export function escapeHTML(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+export const RADICAL_SVG =
+  '<svg class="m-sg" viewBox="0 0 10 100" preserveAspectRatio="none" aria-hidden="true">' +
+  '<path d="M0.5 64 L2.6 57 L5.4 99 L9.6 0.6 L10 0.6" vector-effect="non-scaling-stroke"/></svg>';
+
+/** Text that is invisible on screen but part of a copied selection. */
+export function copyOnly(text: string): string {
+  return text === '' ? '' : `<span class="m-cp">${escapeHTML(text)}</span>`;
+}
+
+export function nodesHTML(list: readonly MathNode[]): string {
+  let html = '';
+  for (let i = 0; i < list.length; i++) {
+    if (isT(list[i], ' ') && joinsWithoutSpace(list[i - 1], list[i + 1])) continue;
+    html += nodeHTML(list[i]);
+  }
+  return html;
+}
+
+/** A node as an operand: a sequence or a round/curly group loses its brackets. */
+export function contentHTML(node: MathNode): string {
+  if (node.k === 'seq') return nodesHTML(node.ch);
+  if (node.k === 'g' && (node.o === '(' || node.o === '\uFF08' || node.o === '{')) return nodesHTML(node.ch);
+  return nodeHTML(node);
+}
+
+export function nodeHTML(node: MathNode): string {
+  switch (node.k) {
+    case 'g':
+      return escapeHTML(node.o) + nodesHTML(node.ch) + escapeHTML(node.c);
+    case 'seq':
+      return nodesHTML(node.ch);
+    case 'pow':
+      return `<span class="m-pw">${nodeHTML(node.a)}<sup class="m-sup">${contentHTML(node.b)}</sup></span>`;
+    case 'frac':
+      return (
+        `<span class="m-fr"><span>${contentHTML(node.a)}</span>${copyOnly('/')}` +
+        `<span class="m-den">${contentHTML(node.b)}</span></span>`
+      );
+    case 'root': {
+      const index =
+        node.r === '\u221B'
+          ? '<sup class="m-idx">3</sup>'
+          : node.r === '\u221C'
+            ? '<sup class="m-idx">4</sup>'
+            : '';
+      return (
+        `${index}<span class="m-rad">${copyOnly(node.r)}${RADICAL_SVG}` +
+        `<span class="m-rc">${contentHTML(node.x)}</span></span>`
+      );
+    }
+    default:
+      return escapeHTML(node.s);
+  }
+}
+
+/** One top-level formula, labelled with its plain form for screen readers and copying. */
+function formulaHTML(node: MathNode): string {
+  return `<span class="m-f" role="math" aria-label="${escapeHTML(plainMath(node))}">${nodeHTML(node)}</span>`;
+}
+
+function expressionList(list: readonly MathNode[]): string {
+  let html = '';
+  for (let i = 0; i < list.length; i++) {
+    const node = list[i];
+    if (isT(node, ' ') && joinsWithoutSpace(list[i - 1], list[i + 1])) continue;
+    if (node.k === 'root' || node.k === 'frac' || node.k === 'pow') html += formulaHTML(node);
+    else if (node.k === 'g') html += escapeHTML(node.o) + expressionList(node.ch) + escapeHTML(node.c);
+    else if (node.k === 'seq') html += expressionList(node.ch);
+    else html += escapeHTML(node.s);
+  }
+  return html;
+}
+
+/** Whether the whole text is read as one expression. */
+export function isExpressionText(text: string): boolean {
+  if (NOT_MATH_MARKUP.test(text)) return false;
+  return STRONG_MATH.test(text) || (BRACKET_FRACTION.test(text) && OPERATOR_PRESENT.test(text));
+}
+
+/** The whole text in expression mode: each top-level formula in its own "m-f" span. */
+export function expressionHTML(text: string): string {
+  return expressionList(parseMath(text));
+}
