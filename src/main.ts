@@ -1,0 +1,52 @@
+// Web entry: the browser adapter, the page runtime and the shell, then the
+// entry page behind the splash.
+import { createApp } from 'vue';
+import './shell/vant-styles';
+import App from './shell/App.vue';
+import { setPlatform } from './platform';
+import { createWebPlatform } from './platform/web';
+import { createWebFiles } from './platform/web/files';
+import { createWebMedia } from './platform/web/media';
+import { createRuntime } from './runtime/runtime';
+import { webPageLoader } from './app/pages';
+import { ENTRY_PAGE } from './app/routes';
+import { setServiceOrigin } from './app/config';
+import { installBackButton } from './shell/history';
+
+function meta(name: string): string {
+  return document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content ?? '';
+}
+
+const serviceOrigin = meta('tav-service-origin');
+if (serviceOrigin) setServiceOrigin(serviceOrigin);
+
+const back = installBackButton();
+const runtime = createRuntime({
+  loadPage: webPageLoader,
+  platform: () => web,
+  onHookError: (route, hook, err) => console.warn('[runtime]', route, hook, err),
+  onQuit: back.leave,
+});
+const files = createWebFiles();
+const web = createWebPlatform({
+  bridge: { token: meta('tav-bridge-token'), serviceOrigin: serviceOrigin || location.origin },
+  nav: runtime,
+  files,
+  media: createWebMedia(files),
+  leave: back.leave,
+});
+setPlatform(web);
+back.attach(runtime);
+
+// The root size drives rpx: 1/750 of the frame's width.
+const root = document.getElementById('app')!;
+const setRpx = () => root.style.setProperty('--rpx', `${root.clientWidth / 750}px`);
+new ResizeObserver(setRpx).observe(root);
+setRpx();
+
+createApp(App, { runtime }).mount(root);
+
+void runtime.reLaunch({ url: `/${ENTRY_PAGE}` }).then(() => {
+  // The splash stays until the first page has rendered.
+  requestAnimationFrame(() => document.getElementById('splash')?.remove());
+});

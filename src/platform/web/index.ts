@@ -1,0 +1,151 @@
+// The browser adapter: real browser facilities behind the platform port.
+import { showConfirmDialog, showDialog, showToast, showLoadingToast, closeToast } from 'vant';
+import type { AppRuntime, KeyValueStore, LocalFiles, MediaServices, Navigation, Platform } from '../port';
+import { VERSION_CODE, VERSION_NAME } from '../../app/config';
+import { askPicker, askSheet } from '../../shell/ui';
+import { bridgeDownload, createBridgeHttp, type BridgeConfig } from './bridge';
+
+const STORE_PREFIX = 'tav:';
+
+/** Values are kept as JSON so that objects come back as objects. */
+export function createWebStorage(ls: Storage = localStorage): KeyValueStore {
+  return {
+    get(key) {
+      const raw = ls.getItem(STORE_PREFIX + key);
+      if (raw === null) return '';
+      try {
+        return JSON.parse(raw);
+      } catch {
+        return raw;
+      }
+    },
+    set(key, value) {
+      ls.setItem(STORE_PREFIX + key, JSON.stringify(value));
+    },
+    remove(key) {
+      ls.removeItem(STORE_PREFIX + key);
+    },
+  };
+}
+
+let statusBar: number | null = null;
+
+/** The top safe-area inset stands in for the phone's status bar. */
+function statusBarHeight(): number {
+  if (statusBar !== null) return statusBar;
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;top:0;visibility:hidden;padding-top:env(safe-area-inset-top)';
+  document.body.appendChild(probe);
+  statusBar = parseFloat(getComputedStyle(probe).paddingTop) || 0;
+  probe.remove();
+  return statusBar;
+}
+
+function osOf(ua: string): { osName: string; osVersion: string } {
+  const android = /Android\s([\d.]+)/.exec(ua);
+  if (android) return { osName: 'android', osVersion: android[1] };
+  const ios = /OS (\d+)_(\d+)/.exec(ua);
+  if (ios && /iPhone|iPad/.test(ua)) return { osName: 'ios', osVersion: `${ios[1]}.${ios[2]}` };
+  return { osName: 'web', osVersion: '' };
+}
+
+export interface WebPlatformParts {
+  bridge: BridgeConfig;
+  nav: Navigation;
+  files: LocalFiles & { saveTemp(blob: Blob, name?: string): Promise<string> };
+  media: MediaServices;
+  leave(): void;
+}
+
+export function createWebPlatform(parts: WebPlatformParts): Platform {
+  const frameWidth = () => document.getElementById('app')?.clientWidth || window.innerWidth;
+  const app: AppRuntime = {
+    systemInfo: () => ({
+      // The web build never claims to be Android: Android-only pages stay off.
+      platform: 'web',
+      ...osOf(navigator.userAgent),
+      statusBarHeight: statusBarHeight(),
+      windowWidth: frameWidth(),
+      windowHeight: window.innerHeight,
+    }),
+    versionName: VERSION_NAME,
+    versionCode: VERSION_CODE,
+    resourceVersion: async () => ({ version: VERSION_NAME, code: VERSION_CODE }),
+    packageName: 'cn.tavrilo.app',
+    install: async () => {
+      throw { message: 'install:fail not supported in the browser' };
+    },
+    restart: () => location.reload(),
+    quit: parts.leave,
+    openURL: (url) => {
+      window.open(url, '_blank', 'noopener,noreferrer');
+    },
+  };
+
+  return {
+    storage: createWebStorage(),
+    http: createBridgeHttp(parts.bridge),
+    downloader: { download: (req) => bridgeDownload(parts.bridge, req, (b) => parts.files.saveTemp(b)) },
+    files: parts.files,
+    media: parts.media,
+    nav: parts.nav,
+    dialogs: {
+      async modal(o) {
+        const opts = {
+          title: o.title,
+          message: o.content,
+          confirmButtonText: o.confirmText || '确定',
+          cancelButtonText: o.cancelText || '取消',
+          confirmButtonColor: '#1677ff',
+          allowHtml: false,
+        };
+        try {
+          if (o.showCancel === false) await showDialog(opts);
+          else await showConfirmDialog(opts);
+          return { confirm: true, cancel: false };
+        } catch {
+          return { confirm: false, cancel: true };
+        }
+      },
+      toast(o) {
+        showToast({ message: o.title, duration: o.duration ?? 2000, type: 'text' });
+      },
+      showLoading(o) {
+        showLoadingToast({ message: o.title, forbidClick: o.mask ?? true, duration: 0 });
+      },
+      hideLoading() {
+        closeToast();
+      },
+      async actionSheet(o) {
+        const i = await askSheet(o.items, o.title);
+        if (i === null) throw { message: 'showActionSheet:fail cancel' };
+        return { index: i };
+      },
+      async picker(o) {
+        const i = await askPicker(o.items, o.index ?? 0, o.title);
+        if (i === null) throw { message: 'picker:fail cancel' };
+        return { index: i };
+      },
+    },
+    app,
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (h) => window.clearTimeout(h as number),
+    },
+    clipboard: {
+      async setText(text) {
+        try {
+          await navigator.clipboard.writeText(text);
+        } catch {
+          throw { message: 'setClipboardData:fail' };
+        }
+      },
+    },
+    phone: {
+      call(number) {
+        location.href = `tel:${number.replace(/[^\d+]/g, '')}`;
+      },
+    },
+  };
+}
