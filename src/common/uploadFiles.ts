@@ -1,0 +1,255 @@
+// What one homework upload may hold and how it travels: file rules, reading a
+// local file, UTF-8 and Base64, and the multipart/form-data body of an upload
+// draft. The encoders and the body builder are our own code so that the body
+// is assembled in one buffer, on every platform, without library surprises.
+import { platform } from '../platform';
+import { api, type ApiError } from './api';
+
+/** One file chosen for upload. */
+export interface PickedFile {
+  path: string;
+  name: string;
+  size: number;
+}
+
+export interface MultipartEntry {
+  name: string;
+  data: Uint8Array | ArrayBuffer;
+}
+
+export const MAX_FILES = 20;
+/** 50 × 1048576: the total of one homework. */
+export const MAX_TOTAL_BYTES = 52428800;
+/** UTF-16 code units kept of a file name inside a part. */
+export const MAX_NAME_UNITS = 150;
+export const UPLOAD_TIMEOUT = 300000;
+export const BOUNDARY_PREFIX = '----TavriloMiniProgram';
+
+const MIME: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  heic: 'image/heic',
+  heif: 'image/heif',
+  pdf: 'application/pdf',
+};
+
+export const MSG_EMPTY_LIST = '请选择作业照片或 PDF。';
+export const MSG_BAD_TYPE = '支持 JPG、PNG、HEIC 照片或 PDF。';
+export const MSG_PDF_ALONE = 'PDF 请单独上传，不能与照片或其他 PDF 合并。';
+export const MSG_TOO_MANY = '一份作业最多 20 张照片。';
+export const MSG_EMPTY_FILE = '有空文件，请移除后重新选择。';
+export const MSG_TOO_LARGE = '整份作业合计不能超过 50 MB。';
+export const MSG_READ_FAILED = '读取所选文件失败，请重新选择。';
+
+function mimeOf(name?: unknown): string {
+  const text = name === undefined || name === null ? '' : String(name);
+  const ext = text.slice(text.lastIndexOf('.') + 1).toLowerCase();
+  return Object.prototype.hasOwnProperty.call(MIME, ext) ? MIME[ext] : '';
+}
+
+function fail(message: string): never {
+  throw { message } satisfies ApiError;
+}
+
+/** Throws `{ message }` for the first broken rule, in the order the user should fix them. */
+function validateFiles(files: readonly PickedFile[]): void {
+  const list = Array.isArray(files) ? files : [];
+  if (list.length === 0) fail(MSG_EMPTY_LIST);
+  const types = list.map((f) => mimeOf(f?.name));
+  if (types.includes('')) fail(MSG_BAD_TYPE);
+  if (list.length > 1 && types.includes('application/pdf')) fail(MSG_PDF_ALONE);
+  if (list.length > MAX_FILES) fail(MSG_TOO_MANY);
+  const sizes = list.map((f) => Number(f?.size));
+  if (sizes.some((n) => !(n > 0))) fail(MSG_EMPTY_FILE);
+  if (sizes.reduce((a, b) => a + b, 0) > MAX_TOTAL_BYTES) fail(MSG_TOO_LARGE);
+}
+
+/** The platform hands out bytes directly, so no data URL or Base64 round trip is needed. */
+async function readFile(path: string): Promise<Uint8Array> {
+  try {
+    const bytes: unknown = await platform().files.read(path);
+    if (bytes instanceof Uint8Array) return bytes;
+    if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
+    if (bytes === undefined || bytes === null) return new Uint8Array(0);
+  } catch {
+    // fall through to the one message the pages show
+  }
+  return fail(MSG_READ_FAILED);
+}
+
+/** UTF-8 (RFC 3629) by code points; a lone surrogate is written as its own 16-bit value. */
+function utf8(text: string): Uint8Array {
+  const s = String(text);
+  const n = s.length;
+  let len = 0;
+  for (let i = 0; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) len += 1;
+    else if (c < 0x800) len += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < n && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      len += 4;
+      i++;
+    } else len += 3;
+  }
+  const out = new Uint8Array(len);
+  let o = 0;
+  for (let i = 0; i < n; i++) {
+    let c = s.charCodeAt(i);
+    if (c < 0x80) {
+      out[o++] = c;
+    } else if (c < 0x800) {
+      out[o++] = 0xc0 | (c >> 6);
+      out[o++] = 0x80 | (c & 0x3f);
+    } else {
+      if (c >= 0xd800 && c <= 0xdbff && i + 1 < n) {
+        const d = s.charCodeAt(i + 1);
+        if ((d & 0xfc00) === 0xdc00) {
+          c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+          i++;
+          out[o++] = 0xf0 | (c >> 18);
+          out[o++] = 0x80 | ((c >> 12) & 0x3f);
+          out[o++] = 0x80 | ((c >> 6) & 0x3f);
+          out[o++] = 0x80 | (c & 0x3f);
+          continue;
+        }
+      }
+      out[o++] = 0xe0 | (c >> 12);
+      out[o++] = 0x80 | ((c >> 6) & 0x3f);
+      out[o++] = 0x80 | (c & 0x3f);
+    }
+  }
+  return out;
+}
+
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+/** Not for secrets: ids and boundaries only need to differ. */
+function randomHex(count: number): string {
+  let s = '';
+  for (let i = 0; i < count; i++) s += HEX[Math.floor(Math.random() * 256)];
+  return s;
+}
+
+function makeBoundary(): string {
+  return BOUNDARY_PREFIX + randomHex(12);
+}
+
+/** Keeps the Content-Disposition header intact: no quote, backslash or line break in the name. */
+function safeFilename(name?: unknown): string {
+  const text = name === undefined || name === null || name === '' ? 'file' : String(name);
+  return text.replace(/["\\\r\n]/g, '_').slice(0, MAX_NAME_UNITS);
+}
+
+const asBytes = (d: Uint8Array | ArrayBuffer): Uint8Array => (d instanceof Uint8Array ? d : new Uint8Array(d));
+
+/**
+ * Every part is a file under the field name "files". The length is summed
+ * first and the body is copied once into a buffer of exactly that size.
+ */
+function buildMultipart(entries: readonly MultipartEntry[], boundary: string): { body: Uint8Array; contentType: string } {
+  const crlf = utf8('\r\n');
+  const heads: Uint8Array[] = [];
+  const datas: Uint8Array[] = [];
+  let total = 0;
+  for (const e of entries) {
+    const name = safeFilename(e.name);
+    const type = mimeOf(name) || 'application/octet-stream';
+    const head = utf8(
+      `--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`,
+    );
+    const data = asBytes(e.data);
+    heads.push(head);
+    datas.push(data);
+    total += head.length + data.length + crlf.length;
+  }
+  const close = utf8(`--${boundary}--\r\n`);
+  total += close.length;
+
+  const body = new Uint8Array(total);
+  let at = 0;
+  for (let i = 0; i < heads.length; i++) {
+    body.set(heads[i], at);
+    at += heads[i].length;
+    body.set(datas[i], at);
+    at += datas[i].length;
+    body.set(crlf, at);
+    at += crlf.length;
+  }
+  body.set(close, at);
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+// Value of each character of the standard alphabet; -1 for everything that is skipped.
+const B64 = new Int8Array(256).fill(-1);
+'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+  .split('')
+  .forEach((ch, i) => (B64[ch.charCodeAt(0)] = i));
+
+/** Lenient RFC 4648 decoding: anything outside the alphabet (padding, blanks, "-", "_") is dropped. */
+function base64ToArrayBuffer(text: string): Uint8Array {
+  const s = String(text);
+  const n = s.length;
+  let count = 0;
+  for (let i = 0; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 256 && B64[c] >= 0) count++;
+  }
+  const out = new Uint8Array(Math.floor((count * 3) / 4));
+  let o = 0;
+  let group = 0;
+  let held = 0;
+  for (let i = 0; i < n; i++) {
+    const c = s.charCodeAt(i);
+    const v = c < 256 ? B64[c] : -1;
+    if (v < 0) continue;
+    group = (group << 6) | v;
+    if (++held === 4) {
+      out[o++] = group >> 16;
+      out[o++] = (group >> 8) & 0xff;
+      out[o++] = group & 0xff;
+      group = 0;
+      held = 0;
+    }
+  }
+  if (held > 0) {
+    group <<= 6 * (4 - held);
+    if (o < out.length) out[o++] = group >> 16;
+    if (o < out.length) out[o++] = (group >> 8) & 0xff;
+  }
+  return out;
+}
+
+/** Validates, reads the files one after another, and posts them as one draft. */
+async function uploadDraft<T = Record<string, unknown>>(
+  studentId: string | number | null | undefined,
+  requestId: string,
+  files: readonly PickedFile[],
+): Promise<T> {
+  validateFiles(files);
+  const entries: MultipartEntry[] = [];
+  for (const f of files) entries.push({ name: f.name, data: await readFile(f.path) });
+  const { body, contentType } = buildMultipart(entries, makeBoundary());
+  const query = api.qs({ student_id: studentId, request_id: requestId });
+  return api.request<T>('/api/upload-drafts' + query, {
+    method: 'POST',
+    data: body,
+    raw: true,
+    contentType,
+    timeout: UPLOAD_TIMEOUT,
+  });
+}
+
+export const uploadFiles = {
+  MAX_FILES,
+  mimeOf,
+  validateFiles,
+  readFile,
+  utf8,
+  randomHex,
+  makeBoundary,
+  safeFilename,
+  buildMultipart,
+  base64ToArrayBuffer,
+  uploadDraft,
+};
