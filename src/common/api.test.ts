@@ -37,7 +37,11 @@ describe('wire form', () => {
 
   it('sends raw bodies unchanged with their content type', () => {
     const body = new Uint8Array([1, 2, 3]);
-    const b = api.buildRequest('/api/up', { method: 'POST', raw: true, data: body, contentType: 'image/jpeg' }, {});
+    const b = api.buildRequest(
+      '/api/up',
+      { method: 'POST', raw: true, data: body, contentType: 'image/jpeg' },
+      {},
+    );
     expect(b.data).toBe(body);
     expect(b.header).toEqual({ 'Content-Type': 'image/jpeg' });
   });
@@ -63,7 +67,7 @@ describe('wire form', () => {
     [{ student_id: 5, subject: '' }, '?student_id=5'],
     [{}, ''],
     [{ a: 0, b: false, c: null, d: undefined }, '?a=0&b=false'],
-    [{ 'q k': '数学 & x' }, "?q%20k=%E6%95%B0%E5%AD%A6%20%26%20x"],
+    [{ 'q k': '数学 & x' }, '?q%20k=%E6%95%B0%E5%AD%A6%20%26%20x'],
     [{ s: "-_.!~*'()" }, "?s=-_.!~*'()"],
   ])('qs(%j) = %s', (params, out) => {
     expect(api.qs(params)).toBe(out);
@@ -108,11 +112,31 @@ describe('answers and errors', () => {
   it.each([
     ['an empty 2xx body', { status: 200, raw: '' }, { ok: {} }],
     ['a JSON 2xx body', { status: 201, body: { id: 3 } }, { ok: { id: 3 } }],
-    ['a 502 with HTML', { status: 502, raw: '<html>Bad gateway</html>' }, { err: { message: '服务返回了无法读取的内容，请稍后重试。' } }],
-    ['a non-JSON 200', { status: 200, raw: 'OK' }, { err: { message: '服务返回了无法读取的内容，请稍后重试。' } }],
-    ['an error with message and code', { status: 409, body: { error: '草稿已提交', code: 'draft_done' } }, { err: { message: '草稿已提交', status: 409, code: 'draft_done' } }],
-    ['an error without message', { status: 500, body: { code: '' } }, { err: { message: '操作未完成，请重试。', status: 500 } }],
-    ['an error with an empty body', { status: 404, raw: '' }, { err: { message: '操作未完成，请重试。', status: 404 } }],
+    [
+      'a 502 with HTML',
+      { status: 502, raw: '<html>Bad gateway</html>' },
+      { err: { message: '服务返回了无法读取的内容，请稍后重试。' } },
+    ],
+    [
+      'a non-JSON 200',
+      { status: 200, raw: 'OK' },
+      { err: { message: '服务返回了无法读取的内容，请稍后重试。' } },
+    ],
+    [
+      'an error with message and code',
+      { status: 409, body: { error: '草稿已提交', code: 'draft_done' } },
+      { err: { message: '草稿已提交', status: 409, code: 'draft_done' } },
+    ],
+    [
+      'an error without message',
+      { status: 500, body: { code: '' } },
+      { err: { message: '操作未完成，请重试。', status: 500 } },
+    ],
+    [
+      'an error with an empty body',
+      { status: 404, raw: '' },
+      { err: { message: '操作未完成，请重试。', status: 404 } },
+    ],
   ])('%s', async (_name, answer, expected) => {
     const phone = createSimPhone();
     phone.handlers.push(() => jsonResponse(answer));
@@ -129,7 +153,9 @@ describe('answers and errors', () => {
   it('an unreadable 401 does not expire the session', async () => {
     const phone = signedIn();
     phone.handlers.push(() => jsonResponse({ status: 401, raw: '<html/>' }));
-    await expect(api.request('/api/x')).rejects.toEqual({ message: '服务返回了无法读取的内容，请稍后重试。' });
+    await expect(api.request('/api/x')).rejects.toEqual({
+      message: '服务返回了无法读取的内容，请稍后重试。',
+    });
     await flush(phone);
     expect(phone.navLog).toEqual([]);
     expect(phone.store.get('tav_session')).toBe('sess-1');
@@ -149,7 +175,11 @@ describe('answers and errors', () => {
   it('several simultaneous 401s relaunch once; a later one relaunches again', async () => {
     const phone = signedIn();
     phone.handlers.push(() => jsonResponse({ status: 401, body: { error: '请先登录' } }));
-    const all = await Promise.allSettled([api.request('/api/a'), api.request('/api/b'), api.request('/api/c')]);
+    const all = await Promise.allSettled([
+      api.request('/api/a'),
+      api.request('/api/b'),
+      api.request('/api/c'),
+    ]);
     expect(all.every((r) => r.status === 'rejected')).toBe(true);
     await flush(phone);
     expect(phone.navLog).toEqual([{ op: 'reLaunch', url: '/pages/login/login?expired=1' }]);

@@ -51,7 +51,11 @@ export function createEventChannel(listeners?: Record<string, (...args: unknown[
     once: (event, fn) => add(event, fn, true),
     off(event, fn) {
       if (!fn) map.delete(event);
-      else map.set(event, (map.get(event) ?? []).filter((l) => l.fn !== fn));
+      else
+        map.set(
+          event,
+          (map.get(event) ?? []).filter((l) => l.fn !== fn),
+        );
     },
   };
 }

@@ -42,7 +42,11 @@ export interface Runtime extends Navigation {
   redirectTo(opts: NavOptions): Promise<void>;
   switchTab(opts: NavOptions): Promise<void>;
   reLaunch(opts: NavOptions): Promise<void>;
-  navigateBack(opts?: { delta?: number; success?: () => void; fail?: (err: { message: string }) => void }): Promise<void>;
+  navigateBack(opts?: {
+    delta?: number;
+    success?: () => void;
+    fail?: (err: { message: string }) => void;
+  }): Promise<void>;
 }
 
 export interface RuntimeOptions {
@@ -122,7 +126,10 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
         const ch = await run(o as NavOptions);
         (o as NavOptions).success?.({ eventChannel: ch ?? createEventChannel() });
       } catch (err) {
-        const e = err && typeof err === 'object' && 'message' in err ? (err as { message: string }) : fail(String(err));
+        const e =
+          err && typeof err === 'object' && 'message' in err
+            ? (err as { message: string })
+            : fail(String(err));
         o.fail?.({ message: e.message });
       }
       (o as NavOptions).complete?.();
@@ -170,7 +177,7 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
         const existing = state.tabs[path];
         const entry = existing ?? (await create(path, createEventChannel()));
         const cur = top();
-        if (cur === existing) return;
+        if (existing && cur === existing) return;
         // Pushed pages close; the tab page underneath is only hidden.
         while (state.stack.length && state.stack[state.stack.length - 1].def.tab === undefined) {
           unload(state.stack.pop()!);

@@ -20,6 +20,8 @@ export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpRespo
 export interface SimPhoneOptions {
   /** Real page factories by route; every other route opens an empty stand-in page. */
   pages?: Record<string, PageFactory>;
+  /** Open routes without a factory as empty pages (default true); false makes them fail as unbuilt. */
+  stubOthers?: boolean;
   system?: Partial<SystemInfo>;
   android?: Partial<AndroidRuntime> & { installTimes?: { firstInstallTime: number; lastUpdateTime: number } };
   /** Install as the app's platform (default true). */
@@ -77,9 +79,13 @@ export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
 
   const phone = {} as SimPhone;
   const runtime = createRuntime({
-    loadPage: (path) => Promise.resolve(options.pages?.[path] ?? emptyPage),
+    loadPage: (path) => {
+      const f = options.pages?.[path] ?? (options.stubOthers === false ? undefined : emptyPage);
+      return f ? Promise.resolve(f) : null;
+    },
     platform: () => phone,
-    onHookError: (route, hook, err) => phone.logs.push({ level: 'error', tag: `${route}#${hook}`, pieces: [err] }),
+    onHookError: (route, hook, err) =>
+      phone.logs.push({ level: 'error', tag: `${route}#${hook}`, pieces: [err] }),
     onQuit: () => phone.quits++,
   });
 
@@ -92,7 +98,8 @@ export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
 
   const android: AndroidRuntime | undefined = options.android
     ? {
-        packageInstallTimes: async () => options.android?.installTimes ?? { firstInstallTime: 1, lastUpdateTime: 1 },
+        packageInstallTimes: async () =>
+          options.android?.installTimes ?? { firstInstallTime: 1, lastUpdateTime: 1 },
         privacyAgreed: () => false,
         revokePrivacyAgreement: () => undefined,
         permissions: { check: async () => 'granted', request: async () => true },
