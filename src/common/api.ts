@@ -65,7 +65,11 @@ function removeKey(key: string): void {
   }
 }
 
-function buildRequest(path: string, options: RequestOptions = {}, cred: { token?: string; csrf?: string } = {}): BuiltRequest {
+function buildRequest(
+  path: string,
+  options: RequestOptions = {},
+  cred: { token?: string; csrf?: string } = {},
+): BuiltRequest {
   const method = (options.method || 'GET').toUpperCase();
   const header: Record<string, string> = {};
   if (cred.token) header.Cookie = `${COOKIE_NAME}=${cred.token}`;
@@ -191,7 +195,8 @@ async function request<T = Record<string, unknown>>(path: string, options: Reque
     message: typeof rec.error === 'string' && rec.error ? rec.error : MSG_FAILED,
     status,
   };
-  if ((typeof rec.code === 'string' || typeof rec.code === 'number') && rec.code !== '') err.code = String(rec.code);
+  if ((typeof rec.code === 'string' || typeof rec.code === 'number') && rec.code !== '')
+    err.code = String(rec.code);
   if (status === 401 && token) expire();
   throw err;
 }

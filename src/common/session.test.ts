@@ -15,12 +15,15 @@ function family(opts: { features?: unknown; healthFails?: boolean; students?: un
   phone.on('GET', '/api/session', { body: { csrf: 'c9', user: parent } });
   if (opts.healthFails) phone.on('GET', '/api/health', { status: 503, body: {} });
   else phone.on('GET', '/api/health', { body: { features: opts.features ?? ['hand-mastery'] } });
-  phone.on('GET', '/api/students', { body: opts.students === undefined ? { students: kids } : opts.students });
+  phone.on('GET', '/api/students', {
+    body: opts.students === undefined ? { students: kids } : opts.students,
+  });
   phone.on('POST', '/api/logout', { body: {} });
   return phone;
 }
 
-const paths = (phone: ReturnType<typeof createSimPhone>) => phone.requests.map((r) => new URL(r.url).pathname);
+const paths = (phone: ReturnType<typeof createSimPhone>) =>
+  phone.requests.map((r) => new URL(r.url).pathname);
 
 describe('restore and ensureUser', () => {
   it('with nothing stored: no request, login relaunched', async () => {

@@ -76,7 +76,8 @@ async function loadStudents(preferred?: string | number | null): Promise<Student
   const students = Array.isArray(res.students) ? res.students : [];
   globalData.students = students;
   let candidate = [text(preferred), globalData.studentId, storedStudent()].find((v) => v !== '') ?? '';
-  if (!students.some((s) => text(s.id) === candidate)) candidate = students.length ? text(students[0].id) : '';
+  if (!students.some((s) => text(s.id) === candidate))
+    candidate = students.length ? text(students[0].id) : '';
   setStudent(candidate);
   return students;
 }

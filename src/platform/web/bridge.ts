@@ -38,7 +38,13 @@ export function servicePath(url: string, origin: string): string | null {
 
 async function send(
   cfg: BridgeConfig,
-  req: { url: string; method: string; header?: Record<string, string>; data?: HttpRequest['data']; timeout?: number },
+  req: {
+    url: string;
+    method: string;
+    header?: Record<string, string>;
+    data?: HttpRequest['data'];
+    timeout?: number;
+  },
 ): Promise<Response> {
   const path = servicePath(req.url, cfg.serviceOrigin);
   if (path === null) throw { message: 'request:fail url not allowed' };
@@ -67,7 +73,12 @@ async function send(
     }
     return res;
   } catch (err) {
-    if (err && typeof err === 'object' && 'message' in err && typeof (err as { message: unknown }).message === 'string') {
+    if (
+      err &&
+      typeof err === 'object' &&
+      'message' in err &&
+      typeof (err as { message: unknown }).message === 'string'
+    ) {
       const m = (err as { message: string }).message;
       throw { message: m.startsWith('request:fail') ? m : `request:fail ${m}` };
     }
@@ -96,7 +107,8 @@ export function createBridgeHttp(cfg: BridgeConfig) {
       } catch {
         throw { message: 'request:fail body interrupted' };
       }
-      if (meta.header['set-cookie'] === undefined && meta.cookies.length) meta.header['set-cookie'] = meta.cookies;
+      if (meta.header['set-cookie'] === undefined && meta.cookies.length)
+        meta.header['set-cookie'] = meta.cookies;
       return { ...meta, data };
     },
   };
@@ -110,7 +122,8 @@ export async function bridgeDownload(
 ): Promise<DownloadResult> {
   const res = await send(cfg, { url: req.url, method: 'GET', header: req.header, timeout: req.timeout });
   const meta = answerMeta(res);
-  const total = Number(res.headers.get('Content-Length') ?? 0) || Number(meta.header['content-length'] ?? 0) || 0;
+  const total =
+    Number(res.headers.get('Content-Length') ?? 0) || Number(meta.header['content-length'] ?? 0) || 0;
   const chunks: Uint8Array[] = [];
   let loaded = 0;
   try {
@@ -120,7 +133,11 @@ export async function bridgeDownload(
       if (done) break;
       chunks.push(value);
       loaded += value.length;
-      req.onProgress?.({ loaded, total, percent: total ? Math.min(100, Math.floor((loaded / total) * 100)) : 0 });
+      req.onProgress?.({
+        loaded,
+        total,
+        percent: total ? Math.min(100, Math.floor((loaded / total) * 100)) : 0,
+      });
     }
   } catch {
     throw { message: 'downloadFile:fail interrupted' };
