@@ -1,0 +1,210 @@
+// SQLite store of the stand-in: schema and the demo family seeded on first start.
+// All statements are parameterised.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { hashPassword } from './security';
+import type { StandInSettings } from './settings';
+
+export type DB = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS families (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS students (
+  id INTEGER PRIMARY KEY,
+  family_id INTEGER NOT NULL REFERENCES families(id),
+  name TEXT NOT NULL,
+  hypothetical INTEGER NOT NULL DEFAULT 0,
+  grade TEXT NOT NULL DEFAULT '',
+  school TEXT NOT NULL DEFAULT '',
+  region TEXT NOT NULL DEFAULT '',
+  position INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  role TEXT NOT NULL CHECK (role IN ('parent', 'student', 'admin')),
+  phone TEXT UNIQUE,
+  password_hash TEXT,
+  family_id INTEGER REFERENCES families(id),
+  student_id INTEGER REFERENCES students(id),
+  demo_key TEXT UNIQUE,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  key TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  csrf TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sms_challenges (
+  id TEXT PRIMARY KEY,
+  phone TEXT NOT NULL,
+  flow TEXT NOT NULL,
+  code_mac TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  used INTEGER NOT NULL DEFAULT 0
+);
+-- created_at holds Unix seconds for some rows and ISO texts for others, as the real service sends both.
+CREATE TABLE IF NOT EXISTS homeworks (
+  id INTEGER PRIMARY KEY,
+  student_id INTEGER NOT NULL REFERENCES students(id),
+  title TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  status TEXT NOT NULL,
+  published INTEGER NOT NULL DEFAULT 0,
+  page_count INTEGER NOT NULL DEFAULT 0,
+  question_count INTEGER,
+  candidate_count INTEGER NOT NULL DEFAULT 0,
+  available_question_count INTEGER NOT NULL DEFAULT 0,
+  hypothetical INTEGER NOT NULL DEFAULT 0,
+  created_at NOT NULL,
+  created_ms INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS upload_drafts (
+  request_id TEXT PRIMARY KEY,
+  family_id INTEGER NOT NULL,
+  student_id INTEGER NOT NULL,
+  user_id INTEGER NOT NULL,
+  status TEXT NOT NULL,
+  page_count INTEGER NOT NULL,
+  subject TEXT NOT NULL DEFAULT '',
+  title TEXT NOT NULL DEFAULT '',
+  total_size INTEGER NOT NULL,
+  content_sha256 TEXT NOT NULL,
+  homework_id INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS draft_files (
+  request_id TEXT NOT NULL REFERENCES upload_drafts(request_id) ON DELETE CASCADE,
+  idx INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  sha256 TEXT NOT NULL,
+  data BLOB NOT NULL,
+  PRIMARY KEY (request_id, idx)
+);
+CREATE TABLE IF NOT EXISTS photo_check_choices (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  choice TEXT NOT NULL,
+  reasons TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`;
+
+export function openStore(dbPath: string): DB {
+  if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
+  const db = new Database(dbPath);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  return db;
+}
+
+type SeedHomework = {
+  child: 0 | 1;
+  title: string;
+  subject: string;
+  status: string;
+  published?: boolean;
+  pages: number;
+  questions: number | null;
+  candidates?: number;
+  available?: number;
+  hypothetical?: boolean;
+  /** Unix seconds, or an ISO text. */
+  created: number | string;
+};
+
+// One homework for each form a list row can take (counts, candidates only, unknown
+// count, cancelled, failed, partly available, attention states, samples).
+const HOMEWORKS: SeedHomework[] = [
+  { child: 0, title: '数学·作业·2026-12-21', subject: '数学', status: 'published', published: true, pages: 2, questions: 12, created: 1797849000 },
+  { child: 0, title: '语文·阅读理解·2026-12-20', subject: '语文', status: 'published', published: true, pages: 1, questions: 0, candidates: 3, created: '2026-12-20T11:05:00Z' },
+  { child: 0, title: '英语·单元测验·2026-12-19', subject: '英语', status: 'published', published: true, pages: 3, questions: null, created: 1797670800 },
+  { child: 0, title: '物理·作业·2026-12-18', subject: '物理', status: 'cancelled', pages: 2, questions: null, created: '2026-12-18T09:30:00Z' },
+  { child: 0, title: '化学·作业·2026-12-17', subject: '化学', status: 'failed', pages: 1, questions: null, created: 1797498000 },
+  { child: 0, title: '数学·期中复习·2026-12-22', subject: '数学', status: 'grading', pages: 4, questions: null, available: 5, created: '2026-12-22T12:40:00+08:00' },
+  { child: 0, title: '数学·作业·2026-12-16', subject: '数学', status: 'needs_check', published: true, pages: 2, questions: 8, created: 1797415200 },
+  { child: 0, title: '英语·作业·2026-12-15', subject: '英语', status: 'needs_material', pages: 1, questions: null, created: '2026-12-15T08:00:00Z' },
+  { child: 0, title: '语文·作业·2026-12-22', subject: '语文', status: 'splitting', pages: 2, questions: null, created: 1797951600 },
+  { child: 0, title: '数学·样例作业', subject: '数学', status: 'published', published: true, pages: 1, questions: 6, hypothetical: true, created: '2026-11-30T02:00:00Z' },
+  { child: 1, title: '数学·样例作业', subject: '数学', status: 'published', published: true, pages: 2, questions: 10, hypothetical: true, created: 1796004000 },
+  { child: 1, title: '英语·样例作业', subject: '英语', status: 'published', published: true, pages: 1, questions: 0, candidates: 2, hypothetical: true, created: '2026-11-28T03:15:00Z' },
+];
+
+export function instantMs(value: number | string): number {
+  if (typeof value === 'number') return value < 1e12 ? value * 1000 : value;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : 0;
+}
+
+/** Seeds the demo family once, then keeps the demo accounts in step with the settings on every start. */
+export async function seedDemo(db: DB, settings: StandInSettings, now: number): Promise<void> {
+  const hash = await hashPassword(settings.demoPassword);
+  const seeded = db.prepare('SELECT value FROM meta WHERE key = ?').get('seeded');
+  db.transaction(() => {
+    if (!seeded) seedFamily(db, now);
+    const family = db.prepare('SELECT value FROM meta WHERE key = ?').get('demo_family') as { value: string };
+    const child = db.prepare('SELECT value FROM meta WHERE key = ?').get('demo_child') as { value: string };
+    const accounts: [string, string, string, 'parent' | 'student' | 'admin', string | null, number | null, number | null][] = [
+      ['parent', settings.demoParent, '林妈妈', 'parent', settings.demoParentPhone, +family.value, null],
+      ['parent2', settings.demoSecondParent, '林爸爸', 'parent', settings.demoSecondParentPhone, +family.value, null],
+      ['student', settings.demoStudent, '林小禾', 'student', null, +family.value, +child.value],
+      ['admin', settings.demoAdmin, '管理员', 'admin', null, null, null],
+    ];
+    const find = db.prepare('SELECT id FROM users WHERE demo_key = ?');
+    const update = db.prepare(
+      'UPDATE users SET username = ?, phone = ?, password_hash = ? WHERE demo_key = ?',
+    );
+    const insert = db.prepare(
+      `INSERT INTO users (username, name, role, phone, password_hash, family_id, student_id, demo_key, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (const [key, username, name, role, phone, familyId, studentId] of accounts) {
+      if (find.get(key)) update.run(username, phone, hash, key);
+      else insert.run(username, name, role, phone, hash, familyId, studentId, key, Math.floor(now / 1000));
+    }
+  })();
+}
+
+function seedFamily(db: DB, now: number) {
+  const family = db.prepare('INSERT INTO families (name) VALUES (?)').run('林家').lastInsertRowid;
+  const addStudent = db.prepare(
+    'INSERT INTO students (family_id, name, hypothetical, grade, school, region, position) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const children = [
+    addStudent.run(family, '林小禾', 0, '初二', '上海市实验中学', '上海市', 0).lastInsertRowid,
+    addStudent.run(family, '示例同学', 1, '初一', '样本学校', '上海市', 1).lastInsertRowid,
+  ];
+  const addHomework = db.prepare(
+    `INSERT INTO homeworks (student_id, title, subject, status, published, page_count, question_count,
+       candidate_count, available_question_count, hypothetical, created_at, created_ms)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const h of HOMEWORKS) {
+    addHomework.run(
+      children[h.child],
+      h.title,
+      h.subject,
+      h.status,
+      h.published ? 1 : 0,
+      h.pages,
+      h.questions,
+      h.candidates ?? 0,
+      h.available ?? 0,
+      h.hypothetical ? 1 : 0,
+      h.created,
+      instantMs(h.created),
+    );
+  }
+  const put = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+  put.run('demo_family', String(family));
+  put.run('demo_child', String(children[0]));
+  put.run('seeded', String(now));
+}
