@@ -20,7 +20,7 @@ function parse(body: Uint8Array, contentType: string): Promise<{ files: Parsed[]
     bb.on('file', (field, stream, info) => {
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () => files.push({ field, filename: info.filename, mimeType: info.mimeType, data: Buffer.concat(chunks) }));
+      stream.on('end', () => files.push({ field, filename: info.filename ?? '', mimeType: info.mimeType, data: Buffer.concat(chunks) }));
     });
     bb.on('field', (name, value) => fields.push([name, value]));
     bb.on('error', reject);

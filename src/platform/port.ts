@@ -97,6 +97,16 @@ export interface CompressImageOptions {
   /** Fitted size of one side in pixels; the other side follows. */
   width?: number;
   height?: number;
+  /** Output format; JPEG when absent. */
+  format?: 'jpg' | 'png';
+  /** Replace a file already at `dst`. */
+  overwrite?: boolean;
+}
+
+export interface CompressImageResult {
+  path: string;
+  /** Size of the written file in bytes, where the platform knows it. */
+  size?: number;
 }
 
 /** A cancelled pick fails with a message that contains "cancel". */
@@ -104,7 +114,7 @@ export interface MediaServices {
   chooseImage(opts: ChooseImageOptions): Promise<PickedMedia[]>;
   chooseFile(opts: ChooseFileOptions): Promise<PickedMedia[]>;
   imageInfo(path: string): Promise<{ width: number; height: number }>;
-  compressImage(opts: CompressImageOptions): Promise<{ path: string }>;
+  compressImage(opts: CompressImageOptions): Promise<CompressImageResult>;
 }
 
 export interface NavOptions {
