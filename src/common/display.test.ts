@@ -2,7 +2,7 @@
 process.env.TZ = 'America/Los_Angeles';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { display, type HomeworkListRecord } from './display';
+import { display, type CountStatistic, type HomeworkListRecord, type QuestionRecord } from './display';
 
 // 2026-05-01 10:40 UTC = 05/01 18:40 in China.
 const MAY_FIRST_S = 1777632000;
@@ -118,19 +118,75 @@ describe('reportRow', () => {
   });
 
   it.each<[string, Partial<HomeworkListRecord>, string, string, string, string]>([
-    ['candidates only', { question_count: 0, candidate_count: 3 }, '3 题区待确认', '已发布', 'green', '查看学习报告'],
-    ['absent count, candidates', { question_count: undefined, candidate_count: 2 }, '2 题区待确认', '已发布', 'green', '查看学习报告'],
-    ['unknown count', { question_count: null, candidate_count: 0 }, '题量待核对', '已发布', 'green', '查看学习报告'],
+    [
+      'candidates only',
+      { question_count: 0, candidate_count: 3 },
+      '3 题区待确认',
+      '已发布',
+      'green',
+      '查看学习报告',
+    ],
+    [
+      'absent count, candidates',
+      { question_count: undefined, candidate_count: 2 },
+      '2 题区待确认',
+      '已发布',
+      'green',
+      '查看学习报告',
+    ],
+    [
+      'unknown count',
+      { question_count: null, candidate_count: 0 },
+      '题量待核对',
+      '已发布',
+      'green',
+      '查看学习报告',
+    ],
     ['zero count, no candidates', { question_count: 0 }, '0 题', '已发布', 'green', '查看学习报告'],
     ['cancelled', { published: false, status: 'cancelled' }, '题量未完成', '已停止处理', '', '查看作业'],
     ['failed', { published: false, status: 'failed' }, '题量待统计', '处理失败', 'red', '查看处理进度'],
-    ['partly available', { published: false, status: 'grading', available_question_count: 4 }, '已出 4 题', '批改中', '', '先看已完成的题'],
-    ['available as text', { published: false, status: 'grading', available_question_count: '2' as never }, '已出 2 题', '批改中', '', '先看已完成的题'],
-    ['still counting', { published: false, status: 'splitting', available_question_count: null }, '题量统计中', '切题中', '', '查看处理进度'],
+    [
+      'partly available',
+      { published: false, status: 'grading', available_question_count: 4 },
+      '已出 4 题',
+      '批改中',
+      '',
+      '先看已完成的题',
+    ],
+    [
+      'available as text',
+      { published: false, status: 'grading', available_question_count: '2' as never },
+      '已出 2 题',
+      '批改中',
+      '',
+      '先看已完成的题',
+    ],
+    [
+      'still counting',
+      { published: false, status: 'splitting', available_question_count: null },
+      '题量统计中',
+      '切题中',
+      '',
+      '查看处理进度',
+    ],
     ['needs_check, published', { status: 'needs_check' }, '12 题', '有题目待核对', 'orange', '查看学习报告'],
-    ['needs_material', { published: false, status: 'needs_material' }, '题量统计中', '需要补充资料', 'orange', '查看处理进度'],
+    [
+      'needs_material',
+      { published: false, status: 'needs_material' },
+      '题量统计中',
+      '需要补充资料',
+      'orange',
+      '查看处理进度',
+    ],
     ['unknown status', { published: false, status: 'mystery' }, '题量统计中', '整理中', '', '查看处理进度'],
-    ['status named like a built-in', { published: false, status: 'constructor' }, '题量统计中', '整理中', '', '查看处理进度'],
+    [
+      'status named like a built-in',
+      { published: false, status: 'constructor' },
+      '题量统计中',
+      '整理中',
+      '',
+      '查看处理进度',
+    ],
     ['published yet cancelled', { status: 'cancelled' }, '12 题', '已发布', 'green', '查看作业'],
   ])('%s', (_name, over, countText, tag, tagColor, action) => {
     const row = display.reportRow({ ...base, ...over });
@@ -140,7 +196,7 @@ describe('reportRow', () => {
 });
 
 describe('question label and colour', () => {
-  it.each<[object, string, string]>([
+  it.each<[QuestionRecord, string, string]>([
     [{ status: 'pending', complete: true }, '待核对', ''],
     [{ status: 'pending' }, '需补充资料', ''],
     [{ status: 'correct', complete: false }, '需补充资料', 'green'],
@@ -160,7 +216,10 @@ describe('question label and colour', () => {
 
 describe('steps', () => {
   it.each<[unknown, string[]]>([
-    [['先通分', '', 3], ['先通分', '', '3']],
+    [
+      ['先通分', '', 3],
+      ['先通分', '', '3'],
+    ],
     ['先通分\n\n再约分\r\n得 1/2\r  \n', ['先通分', '再约分', '得 1/2']],
     [42, []],
     [null, []],
@@ -207,9 +266,13 @@ describe('analysisRate', () => {
 });
 
 describe('questionCountDisplay', () => {
-  it.each<[object, string, string]>([
+  it.each<[CountStatistic, string, string]>([
     [{ completed_homework_count: 0, pending_homework_count: 2, question_count: 7 }, '—', '待批改'],
-    [{ completed_homework_count: 5, pending_homework_count: 2, question_count: 40 }, '40', '已统计 · 2 份待处理'],
+    [
+      { completed_homework_count: 5, pending_homework_count: 2, question_count: 40 },
+      '40',
+      '已统计 · 2 份待处理',
+    ],
     [{ completed_homework_count: 5, pending_homework_count: 1.5, question_count: 40 }, '40', ''],
     [{ completed_homework_count: '0', pending_homework_count: 2, question_count: 40 }, '40', ''],
     [{ completed_homework_count: 5, pending_homework_count: 0, question_count: null }, '—', ''],

@@ -239,7 +239,11 @@ function uploadDefaultTitle(subject?: string | null, now: number = nowMs()): str
   return `${s ? s + TITLE_SEP : ''}作业${TITLE_SEP}${chinaDay(now)}`;
 }
 
-function uploadTitleForSubject(title: string | null | undefined, subject?: string | null, now: number = nowMs()): string {
+function uploadTitleForSubject(
+  title: string | null | undefined,
+  subject?: string | null,
+  now: number = nowMs(),
+): string {
   const base = text(title) || uploadDefaultTitle('', now);
   const pieces = base.split(TITLE_SEP);
   if ((SUBJECTS as readonly string[]).includes(pieces[0])) pieces.shift();
@@ -252,7 +256,8 @@ function uploadTitleForSubject(title: string | null | undefined, subject?: strin
 function countText(h: HomeworkListRecord, available: number): string {
   const published = Boolean(h.published);
   if (published) {
-    if (count(h.question_count) === 0 && count(h.candidate_count) > 0) return `${count(h.candidate_count)} 题区待确认`;
+    if (count(h.question_count) === 0 && count(h.candidate_count) > 0)
+      return `${count(h.candidate_count)} 题区待确认`;
     if (h.question_count === undefined || h.question_count === null) return '题量待核对';
     return `${text(h.question_count)} 题`;
   }
@@ -356,7 +361,8 @@ function questionCountDisplay(stat: CountStatistic | null | undefined): { value:
   const valid = wholeCount(r.completed_homework_count) && wholeCount(r.pending_homework_count);
   const pending = valid ? (r.pending_homework_count as number) : 0;
   const onlyPending = valid && r.completed_homework_count === 0 && pending > 0;
-  const value = onlyPending || r.question_count === undefined || r.question_count === null ? '—' : text(r.question_count);
+  const value =
+    onlyPending || r.question_count === undefined || r.question_count === null ? '—' : text(r.question_count);
   const note = onlyPending ? '待批改' : pending > 0 ? `已统计 · ${pending} 份待处理` : '';
   return { value, note };
 }
