@@ -35,7 +35,8 @@ const stored = (key: string) => {
 };
 const batch = (id: string, kind: string, at: number, files: PickedFile[]): PendingBatch =>
   ({ id, kind, at, cam: false, files }) as PendingBatch;
-const putTrash = (batches: unknown[]) => phone.store.set(TRASH, JSON.stringify({ v: 2, studentId: SID, batches }));
+const putTrash = (batches: unknown[]) =>
+  phone.store.set(TRASH, JSON.stringify({ v: 2, studentId: SID, batches }));
 
 describe('fitting', () => {
   it.each([
@@ -61,7 +62,9 @@ describe('fitting', () => {
     [10, 2401, 0, true],
     [100, 100, 1228801, true],
     [100, 100, NaN, false],
-  ])('needsCompress(%s, %s, %s) is %s', (w, h, size, want) => expect(shots.needsCompress(w, h, size)).toBe(want));
+  ])('needsCompress(%s, %s, %s) is %s', (w, h, size, want) =>
+    expect(shots.needsCompress(w, h, size)).toBe(want),
+  );
 });
 
 describe('compressShot', () => {
@@ -119,7 +122,11 @@ describe('compressShot', () => {
 
   it('leaves a small photo alone', async () => {
     compressTo(10);
-    expect(await shots.compressShot(source(2400, 1800, 1228800))).toEqual({ path: '/tmp/src.jpg', size: 1228800, compressed: false });
+    expect(await shots.compressShot(source(2400, 1800, 1228800))).toEqual({
+      path: '/tmp/src.jpg',
+      size: 1228800,
+      compressed: false,
+    });
     expect(calls).toHaveLength(0);
   });
 
@@ -129,9 +136,17 @@ describe('compressShot', () => {
     phone.media.compressImage = async () => {
       throw { message: 'compressImage:fail' };
     };
-    expect(await shots.compressShot(source(5000, 5000, 5 * MB))).toEqual({ path: '/tmp/src.jpg', size: 5 * MB, compressed: false });
+    expect(await shots.compressShot(source(5000, 5000, 5 * MB))).toEqual({
+      path: '/tmp/src.jpg',
+      size: 5 * MB,
+      compressed: false,
+    });
     phone.media.imageInfo = async () => ({ width: 0, height: 100 });
-    expect(await shots.compressShot({ path: '/tmp/src.jpg' } as { path: string })).toEqual({ path: '/tmp/src.jpg', size: 0, compressed: false });
+    expect(await shots.compressShot({ path: '/tmp/src.jpg' } as { path: string })).toEqual({
+      path: '/tmp/src.jpg',
+      size: 0,
+      compressed: false,
+    });
   });
 });
 
@@ -181,7 +196,11 @@ describe('active session', () => {
   });
 
   it('is live at exactly 72 hours; one ms later load removes it and deletes unlisted photos of ours', async () => {
-    const [own, shared, gallery] = onPhone('_doc/tavburst/own.jpg', '_doc/tavburst/shared.jpg', 'file:///sdcard/g.jpg');
+    const [own, shared, gallery] = onPhone(
+      '_doc/tavburst/own.jpg',
+      '_doc/tavburst/shared.jpg',
+      'file:///sdcard/g.jpg',
+    );
     shots.save(SID, [own, shared, gallery], 'active', { id: 'a1' });
     putTrash([batch('t1', 'unsent', T0 + 1000, [shared])]);
 
@@ -274,7 +293,10 @@ describe('trash', () => {
   });
 
   it('lists the second of two batches named b1 as b1_1', () => {
-    putTrash([batch('b1', 'cancelled', T0 - 10, [file('/tmp/1.jpg')]), batch('b1', 'unsent', T0 - 20, [file('/tmp/2.jpg')])]);
+    putTrash([
+      batch('b1', 'cancelled', T0 - 10, [file('/tmp/1.jpg')]),
+      batch('b1', 'unsent', T0 - 20, [file('/tmp/2.jpg')]),
+    ]);
     expect(shots.trashList(SID).map((b) => [b.id, b.kind])).toEqual([
       ['b1', 'cancelled'],
       ['b1_1', 'unsent'],
@@ -283,7 +305,10 @@ describe('trash', () => {
 
   it('reads a version-1 record as one cancelled batch and stores it again as version 2', () => {
     const files = [file('/tmp/1.jpg'), file('/tmp/2.jpg')];
-    phone.store.set(TRASH, JSON.stringify({ v: 1, studentId: SID, at: T0 - 60000, id: 'old1', cam: true, files }));
+    phone.store.set(
+      TRASH,
+      JSON.stringify({ v: 1, studentId: SID, at: T0 - 60000, id: 'old1', cam: true, files }),
+    );
     const want = { id: 'old1', kind: 'cancelled', at: T0 - 60000, cam: true, files };
     expect(shots.trashList(SID)).toEqual([want]);
     expect(stored(TRASH)).toEqual({ v: 2, studentId: SID, batches: [want] });
@@ -357,14 +382,23 @@ describe('trash', () => {
 
   it('takeBatch hands the batch over untouched; dropBatch deletes only photos nothing else lists', async () => {
     const [a, b, c, d] = onPhone('_doc/a.jpg', '_doc/b.jpg', '_doc/c.jpg', '/tmp/d.jpg');
-    putTrash([batch('x', 'cancelled', T0, [a, b, c, d]), batch('y', 'cancelled', T0 - 1, [b]), batch('z', 'cancelled', T0 - 2, [a])]);
+    putTrash([
+      batch('x', 'cancelled', T0, [a, b, c, d]),
+      batch('y', 'cancelled', T0 - 1, [b]),
+      batch('z', 'cancelled', T0 - 2, [a]),
+    ]);
     shots.save(SID, [c], 'active', { id: 'a1' });
 
     expect(shots.takeBatch(SID, 'z')?.id).toBe('z');
     expect(shots.takeBatch(SID, 'z')).toBeUndefined();
     expect(shots.dropBatch(SID, 'x')?.id).toBe('x');
     await flush();
-    expect([exists(a.path), exists(b.path), exists(c.path), exists(d.path)]).toEqual([false, true, true, true]);
+    expect([exists(a.path), exists(b.path), exists(c.path), exists(d.path)]).toEqual([
+      false,
+      true,
+      true,
+      true,
+    ]);
     expect(shots.takeBatch(SID, 'y')?.id).toBe('y');
     expect(phone.store.has(TRASH)).toBe(false);
   });
@@ -414,13 +448,21 @@ describe('texts', () => {
 
   it('formats local times and describes each kind of pending entry', () => {
     expect(shots.fmtTime(new Date(2026, 2, 5, 8, 7).getTime())).toBe('3月5日 08:07');
-    expect(shots.describePending(batch('u', 'unsent', T0, five))).toBe('5月3日 14:05 的 5 张照片还没提交批改（保留到 5月6日 14:05）。');
-    expect(shots.describePending(batch('c', 'cancelled', T0, five))).toBe('5月3日 14:05 取消的 5 张照片还能找回（保留到 5月4日 14:05）。');
-    expect(shots.describePending({ id: 'a', kind: 'active', at: T0, cam: false, files: five })).toBe('上次的 5 张照片还没提交批改。');
+    expect(shots.describePending(batch('u', 'unsent', T0, five))).toBe(
+      '5月3日 14:05 的 5 张照片还没提交批改（保留到 5月6日 14:05）。',
+    );
+    expect(shots.describePending(batch('c', 'cancelled', T0, five))).toBe(
+      '5月3日 14:05 取消的 5 张照片还能找回（保留到 5月4日 14:05）。',
+    );
+    expect(shots.describePending({ id: 'a', kind: 'active', at: T0, cam: false, files: five })).toBe(
+      '上次的 5 张照片还没提交批改。',
+    );
   });
 
   it('offers recovery, warning about a camera that was open', () => {
-    expect(shots.recoveryText(batch('c', 'cancelled', T0, five))).toBe('刚才取消的 5 张照片还在手机里（24 小时内可找回）。');
+    expect(shots.recoveryText(batch('c', 'cancelled', T0, five))).toBe(
+      '刚才取消的 5 张照片还在手机里（24 小时内可找回）。',
+    );
     expect(shots.recoveryText({ id: 'a', kind: 'active', at: T0, cam: true, files: five })).toBe(
       '上次的 5 张照片还没提交批改。当时相机还开着，最后拍的那一张可能没保存上，请核对张数。',
     );

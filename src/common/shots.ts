@@ -57,7 +57,6 @@ export interface CompressResult {
 }
 
 type Rec = Record<string, unknown>;
-type Which = 'active' | 'trash';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -71,7 +70,11 @@ function toNumber(v: unknown): number {
 
 // ---- photo preparation ----
 
-function fitSize(width: unknown, height: unknown, max?: unknown): { width: number; height: number; scaled: boolean } {
+function fitSize(
+  width: unknown,
+  height: unknown,
+  max?: unknown,
+): { width: number; height: number; scaled: boolean } {
   const w = toNumber(width);
   const h = toNumber(height);
   const limit = toNumber(max) || MAX_SIDE;
@@ -253,7 +256,12 @@ function validFiles(list: unknown): PickedFile[] | null {
 }
 
 /** `lifetime` Infinity reads without age limit. */
-function parseSession(stored: unknown, studentId?: unknown, at?: number, lifetime?: number): PendingSession | undefined {
+function parseSession(
+  stored: unknown,
+  studentId?: unknown,
+  at?: number,
+  lifetime?: number,
+): PendingSession | undefined {
   const rec = decode(stored);
   if (!isRecord(rec) || rec.v !== 1) return undefined;
   const sid = text(studentId);
@@ -278,7 +286,11 @@ function keepUntil(batch: { at: number; kind: string }): number {
   return toNumber(batch?.at) + lifetimeOf(batch?.kind);
 }
 
-function parseTrash(stored: unknown, studentId: unknown, at?: number): { live: PendingBatch[]; expired: PendingBatch[] } {
+function parseTrash(
+  stored: unknown,
+  studentId: unknown,
+  at?: number,
+): { live: PendingBatch[]; expired: PendingBatch[] } {
   const result = { live: [] as PendingBatch[], expired: [] as PendingBatch[] };
   const rec = decode(stored);
   if (!isRecord(rec) || text(rec.studentId) !== text(studentId)) return result;
@@ -294,7 +306,13 @@ function parseTrash(stored: unknown, studentId: unknown, at?: number): { live: P
       const files = validFiles(b.files);
       const id = text(b.id);
       if (!files || !id || typeof b.at !== 'number' || !(b.at > 0)) continue;
-      candidates.push({ id, kind: b.kind === 'unsent' ? 'unsent' : 'cancelled', at: b.at, cam: Boolean(b.cam), files });
+      candidates.push({
+        id,
+        kind: b.kind === 'unsent' ? 'unsent' : 'cancelled',
+        at: b.at,
+        cam: Boolean(b.cam),
+        files,
+      });
     }
   }
 
@@ -388,7 +406,12 @@ function toTrash(studentId: unknown, files?: readonly PickedFile[], id?: string)
   return batch;
 }
 
-function save(studentId: unknown, files: readonly PickedFile[], which?: string, options: { id?: string } = {}): void {
+function save(
+  studentId: unknown,
+  files: readonly PickedFile[],
+  which?: string,
+  options: { id?: string } = {},
+): void {
   const key = storeKey(studentId, 'active');
   if (!key || !Array.isArray(files) || files.length === 0) return;
   if (which === 'trash') {

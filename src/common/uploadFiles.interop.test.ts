@@ -11,7 +11,10 @@ interface Parsed {
   data: Buffer;
 }
 
-function parse(body: Uint8Array, contentType: string): Promise<{ files: Parsed[]; fields: [string, string][] }> {
+function parse(
+  body: Uint8Array,
+  contentType: string,
+): Promise<{ files: Parsed[]; fields: [string, string][] }> {
   return new Promise((resolve, reject) => {
     const files: Parsed[] = [];
     const fields: [string, string][] = [];
@@ -20,7 +23,14 @@ function parse(body: Uint8Array, contentType: string): Promise<{ files: Parsed[]
     bb.on('file', (field, stream, info) => {
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () => files.push({ field, filename: info.filename ?? '', mimeType: info.mimeType, data: Buffer.concat(chunks) }));
+      stream.on('end', () =>
+        files.push({
+          field,
+          filename: info.filename ?? '',
+          mimeType: info.mimeType,
+          data: Buffer.concat(chunks),
+        }),
+      );
     });
     bb.on('field', (name, value) => fields.push([name, value]));
     bb.on('error', reject);

@@ -2,9 +2,14 @@ import { describe, expect, it, beforeEach } from 'vitest';
 import { createSimPhone, type SimPhone } from '../platform/sim';
 import { uploadFiles, type PickedFile } from './uploadFiles';
 
-const { mimeOf, validateFiles, utf8, safeFilename, buildMultipart, base64ToArrayBuffer, uploadDraft } = uploadFiles;
+const { mimeOf, validateFiles, utf8, safeFilename, buildMultipart, base64ToArrayBuffer, uploadDraft } =
+  uploadFiles;
 
-const photo = (i: number, size = 1000, ext = 'jpg'): PickedFile => ({ path: `_doc/tavburst/p${i}.${ext}`, name: `p${i}.${ext}`, size });
+const photo = (i: number, size = 1000, ext = 'jpg'): PickedFile => ({
+  path: `_doc/tavburst/p${i}.${ext}`,
+  name: `p${i}.${ext}`,
+  size,
+});
 const photos = (n: number, size = 1000) => Array.from({ length: n }, (_, i) => photo(i, size));
 const bytes = (...b: number[]) => Uint8Array.from(b);
 const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
@@ -46,14 +51,26 @@ describe('validateFiles', () => {
     ['a PDF with a photo', [pdf, photo(1)], 'PDF 请单独上传，不能与照片或其他 PDF 合并。'],
     ['two PDFs', [pdf, { ...pdf, name: 'b.pdf' }], 'PDF 请单独上传，不能与照片或其他 PDF 合并。'],
     ['21 photos', photos(21), '一份作业最多 20 张照片。'],
-    ['21 files, one a GIF', [...photos(20), { ...photo(99), name: 'x.gif' }], '支持 JPG、PNG、HEIC 照片或 PDF。'],
+    [
+      '21 files, one a GIF',
+      [...photos(20), { ...photo(99), name: 'x.gif' }],
+      '支持 JPG、PNG、HEIC 照片或 PDF。',
+    ],
     ['21 files, one a PDF', [...photos(20), pdf], 'PDF 请单独上传，不能与照片或其他 PDF 合并。'],
     ['exactly 50 MB', [photo(1, 52428800 - 100), photo(2, 100)], undefined],
     ['one byte over 50 MB', [photo(1, 52428800 - 100), photo(2, 101)], '整份作业合计不能超过 50 MB。'],
     ['a zero-size photo', [photo(1), photo(2, 0)], '有空文件，请移除后重新选择。'],
-    ['a size that is not a number', [photo(1), { ...photo(2), size: 'x' as unknown as number }], '有空文件，请移除后重新选择。'],
+    [
+      'a size that is not a number',
+      [photo(1), { ...photo(2), size: 'x' as unknown as number }],
+      '有空文件，请移除后重新选择。',
+    ],
     ['an absent size', [{ path: 'p', name: 'a.png' } as PickedFile], '有空文件，请移除后重新选择。'],
-    ['a zero size with a bad type', [{ path: 'p', name: 'a.txt', size: 0 }], '支持 JPG、PNG、HEIC 照片或 PDF。'],
+    [
+      'a zero size with a bad type',
+      [{ path: 'p', name: 'a.txt', size: 0 }],
+      '支持 JPG、PNG、HEIC 照片或 PDF。',
+    ],
   ])('%s', (_, files, message) => expect(messageOf(() => validateFiles(files))).toBe(message));
 });
 
@@ -123,7 +140,9 @@ describe('buildMultipart', () => {
   it('builds a one-file body byte for byte', () => {
     const { body, contentType } = buildMultipart([{ name: 'a.jpg', data: bytes(1, 2, 3) }], 'BND');
     const expected = [
-      ...ascii('--BND\r\nContent-Disposition: form-data; name="files"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n'),
+      ...ascii(
+        '--BND\r\nContent-Disposition: form-data; name="files"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n',
+      ),
       1,
       2,
       3,
@@ -206,11 +225,15 @@ describe('uploadDraft', () => {
     expect(reads).toEqual(['/tmp/1.jpg', '/tmp/2.png']);
     expect(phone.requests).toHaveLength(1);
     const req = phone.requests[0];
-    expect(req.url).toBe(`https://api.tavrilo.cn/api/upload-drafts?student_id=7&request_id=${'r'.repeat(32)}`);
+    expect(req.url).toBe(
+      `https://api.tavrilo.cn/api/upload-drafts?student_id=7&request_id=${'r'.repeat(32)}`,
+    );
     expect(req.method).toBe('POST');
     expect(req.timeout).toBe(300000);
     expect(req.header).toMatchObject({ Cookie: 'tav_session=S1', 'X-CSRF-Token': 'C1' });
-    const boundary = req.header['Content-Type'].match(/^multipart\/form-data; boundary=(----TavriloMiniProgram[0-9a-f]{24})$/)?.[1];
+    const boundary = req.header['Content-Type'].match(
+      /^multipart\/form-data; boundary=(----TavriloMiniProgram[0-9a-f]{24})$/,
+    )?.[1];
     expect(boundary).toBeDefined();
     expect(req.data).toBeInstanceOf(Uint8Array);
     const text = Buffer.from(req.data as Uint8Array).toString('utf8');

@@ -141,13 +141,17 @@ function safeFilename(name?: unknown): string {
   return text.replace(/["\\\r\n]/g, '_').slice(0, MAX_NAME_UNITS);
 }
 
-const asBytes = (d: Uint8Array | ArrayBuffer): Uint8Array => (d instanceof Uint8Array ? d : new Uint8Array(d));
+const asBytes = (d: Uint8Array | ArrayBuffer): Uint8Array =>
+  d instanceof Uint8Array ? d : new Uint8Array(d);
 
 /**
  * Every part is a file under the field name "files". The length is summed
  * first and the body is copied once into a buffer of exactly that size.
  */
-function buildMultipart(entries: readonly MultipartEntry[], boundary: string): { body: Uint8Array; contentType: string } {
+function buildMultipart(
+  entries: readonly MultipartEntry[],
+  boundary: string,
+): { body: Uint8Array; contentType: string } {
   const crlf = utf8('\r\n');
   const heads: Uint8Array[] = [];
   const datas: Uint8Array[] = [];
