@@ -4,7 +4,6 @@
 // Every check runs before an upstream connection is opened.
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import { pipeline } from 'node:stream';
 
 export const BRIDGE_PATH = '/__native/http';
 export const DEFAULT_TIMEOUT_MS = 60000;
@@ -83,7 +82,8 @@ export function upstreamHeaders(encoded: string | undefined): Record<string, str
       throw new BridgeRefusal(400, 'bad headers');
     }
   }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new BridgeRefusal(400, 'bad headers');
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new BridgeRefusal(400, 'bad headers');
   const entries = Object.entries(parsed as Record<string, unknown>);
   const connection = entries.find(([k]) => k.toLowerCase() === 'connection')?.[1];
   const drop = dropSet(typeof connection === 'string' ? connection : undefined);
@@ -113,7 +113,10 @@ export function parseTimeout(raw: string | undefined): number {
 }
 
 /** Answer headers for the page: lower-case names, no set-cookie, no hop-by-hop. */
-export function answerHeaders(headers: IncomingHttpHeaders): { headers: Record<string, string>; cookies: string[] } {
+export function answerHeaders(headers: IncomingHttpHeaders): {
+  headers: Record<string, string>;
+  cookies: string[];
+} {
   const drop = dropSet(headers.connection);
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
@@ -233,11 +236,14 @@ export function forward(ctx: BridgeContext, req: IncomingMessage, res: ServerRes
     // Bytes stay as sent; the browser undoes the coding, as a native stack would.
     if (!noBody && answer['content-encoding']) out['Content-Encoding'] = answer['content-encoding'];
     res.writeHead(200, out);
-    pipeline(upRes, res, () => {});
+    // Plain pipes: stream.pipeline costs an AbortController per call.
+    upRes.on('error', () => res.destroy());
+    upRes.pipe(res);
   });
 
   if (withBody) {
-    pipeline(req, upReq, () => {});
+    req.on('error', () => upReq.destroy());
+    req.pipe(upReq);
   } else {
     req.resume();
     upReq.end();

@@ -92,7 +92,12 @@ function recorder(answer: (seen: Seen, res: ServerResponse) => void): Handler {
       chunks.push(c);
     });
     req.on('end', () => {
-      const seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+      const seen = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
       up.seen.push(seen);
       answer(seen, res);
     });
@@ -116,7 +121,9 @@ function call(
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
         res.on('error', reject);
       },
     );
@@ -208,7 +215,10 @@ beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'tav-host-'));
   distDir = path.join(dir, 'dist');
   mkdirSync(path.join(distDir, 'assets'), { recursive: true });
-  writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+  writeFileSync(
+    path.join(distDir, 'index.html'),
+    '<!doctype html><html><head><title>t</title></head><body></body></html>',
+  );
   writeFileSync(path.join(distDir, 'assets', 'app-1a2b.js'), 'console.log(1)');
   writeFileSync(path.join(distDir, 'favicon.svg'), '<svg/>');
   writeFileSync(path.join(dir, 'secret.txt'), 'TOPSECRET');
@@ -259,7 +269,9 @@ describe('serving the app', () => {
   });
 
   it('answers a page address with the app and a missing file with 404', async () => {
-    expect((await call(host.origin, { method: 'GET', path: '/pages/home/home' })).body.toString()).toContain(host.token);
+    expect((await call(host.origin, { method: 'GET', path: '/pages/home/home' })).body.toString()).toContain(
+      host.token,
+    );
     expect((await call(host.origin, { method: 'GET', path: '/assets/missing.js' })).status).toBe(404);
   });
 
@@ -273,13 +285,20 @@ describe('serving the app', () => {
     '/secret.txt%00.js',
     '/link.txt',
   ])('never reads outside the build folder: %s', async (p) => {
-    const got = await rawCall(hostPort, `GET ${p} HTTP/1.1\r\nHost: 127.0.0.1:${hostPort}\r\nConnection: close\r\n\r\n`);
+    const got = await rawCall(
+      hostPort,
+      `GET ${p} HTTP/1.1\r\nHost: 127.0.0.1:${hostPort}\r\nConnection: close\r\n\r\n`,
+    );
     expect(got).not.toContain('TOPSECRET');
     expect(got).toMatch(/^HTTP\/1\.1 (400|404)/);
   });
 
   it('gives a foreign Host nothing, not even the page with the token', async () => {
-    const r = await call(host.origin, { method: 'GET', path: '/', headers: { Host: `rebound.example:${hostPort}` } });
+    const r = await call(host.origin, {
+      method: 'GET',
+      path: '/',
+      headers: { Host: `rebound.example:${hostPort}` },
+    });
     expect(r.status).toBe(403);
     expect(r.body.toString()).not.toContain(host.token);
   });
@@ -378,7 +397,14 @@ describe('bridge round trips', () => {
 
     const answer = decoded(r.headers['x-tav-headers']);
     expect(answer['x-kept']).toBe('yes');
-    for (const h of ['connection', 'x-named-hop', 'keep-alive', 'proxy-authenticate', 'trailer', 'transfer-encoding']) {
+    for (const h of [
+      'connection',
+      'x-named-hop',
+      'keep-alive',
+      'proxy-authenticate',
+      'trailer',
+      'transfer-encoding',
+    ]) {
       expect(answer[h], h).toBeUndefined();
     }
     expect(r.body.toString()).toBe('chunked body');
@@ -397,12 +423,19 @@ describe('bridge streaming', () => {
       const reply = new Promise<Reply>((resolve, reject) => {
         const req = http.request(`${h.origin}/__native/http`, {
           method: 'POST',
-          headers: { 'X-Tav-Token': h.token, 'X-Tav-Method': 'POST', 'X-Tav-Path': '/upload', 'Content-Length': SIZE },
+          headers: {
+            'X-Tav-Token': h.token,
+            'X-Tav-Method': 'POST',
+            'X-Tav-Path': '/upload',
+            'Content-Length': SIZE,
+          },
         });
         req.on('response', (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
         });
         req.on('error', reject);
         req.write(big.subarray(0, 1024 * 1024));
@@ -447,7 +480,9 @@ describe('bridge streaming', () => {
             pageGot += c.length;
             chunks.push(c);
           });
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
           res.on('error', reject);
         });
         req.on('error', reject);
@@ -467,7 +502,11 @@ describe('bridge refusals open no upstream connection', () => {
   const port = () => service.port;
   const cases: Array<[string, () => Record<string, string>, number]> = [
     ['a full URL', () => bridgeHeaders({ 'X-Tav-Path': 'http://evil.example/x' }), 400],
-    ['a full URL of the service itself', () => bridgeHeaders({ 'X-Tav-Path': `${service.origin}/plain` }), 400],
+    [
+      'a full URL of the service itself',
+      () => bridgeHeaders({ 'X-Tav-Path': `${service.origin}/plain` }),
+      400,
+    ],
     ['a "//host" path', () => bridgeHeaders({ 'X-Tav-Path': '//evil.example/x' }), 400],
     ['a backslash path', () => bridgeHeaders({ 'X-Tav-Path': '/\\evil.example/x' }), 400],
     ['a backslash-only authority', () => bridgeHeaders({ 'X-Tav-Path': '\\\\evil.example/x' }), 400],
@@ -481,8 +520,16 @@ describe('bridge refusals open no upstream connection', () => {
     ['a DELETE', () => bridgeHeaders({ 'X-Tav-Method': 'DELETE' }), 400],
     ['a CONNECT', () => bridgeHeaders({ 'X-Tav-Method': 'CONNECT' }), 400],
     ['unreadable headers', () => bridgeHeaders({ 'X-Tav-Headers': '%7Bnope' }), 400],
-    ['a header list that is not a map', () => bridgeHeaders({ 'X-Tav-Headers': jsonHeader(['a'] as never) }), 400],
-    ['a header value with CR/LF', () => bridgeHeaders({ 'X-Tav-Headers': jsonHeader({ 'X-A': 'a\r\nHost: evil' }) }), 400],
+    [
+      'a header list that is not a map',
+      () => bridgeHeaders({ 'X-Tav-Headers': jsonHeader(['a'] as never) }),
+      400,
+    ],
+    [
+      'a header value with CR/LF',
+      () => bridgeHeaders({ 'X-Tav-Headers': jsonHeader({ 'X-A': 'a\r\nHost: evil' }) }),
+      400,
+    ],
     ['a bad time-out', () => bridgeHeaders({ 'X-Tav-Timeout': 'soon' }), 400],
     ['no token', () => ({ 'X-Tav-Method': 'GET', 'X-Tav-Path': '/plain' }), 403],
     ['a wrong token', () => bridgeHeaders({ 'X-Tav-Token': 'f'.repeat(32) }), 403],
@@ -499,12 +546,20 @@ describe('bridge refusals open no upstream connection', () => {
 
   it('accepts the valid call that every case below spoils', async () => {
     const r = await call(host.origin, {
-      headers: bridgeHeaders({ Origin: host.origin, 'Sec-Fetch-Site': 'same-origin', Host: `localhost:${hostPort}` }),
+      headers: bridgeHeaders({
+        Origin: host.origin,
+        'Sec-Fetch-Site': 'same-origin',
+        Host: `localhost:${hostPort}`,
+      }),
     });
     // Origin must match the Host the page was loaded from.
     expect(r.status).toBe(403);
     const ok = await call(host.origin, {
-      headers: bridgeHeaders({ Origin: `http://localhost:${hostPort}`, 'Sec-Fetch-Site': 'same-origin', Host: `localhost:${hostPort}` }),
+      headers: bridgeHeaders({
+        Origin: `http://localhost:${hostPort}`,
+        'Sec-Fetch-Site': 'same-origin',
+        Host: `localhost:${hostPort}`,
+      }),
     });
     expect([ok.status, ok.headers['x-tav-status'], ok.body.toString()]).toEqual([200, '200', 'plain']);
   });
@@ -518,8 +573,16 @@ describe('bridge refusals open no upstream connection', () => {
   });
 
   it.each([
-    ['an absolute-form target to elsewhere', (p: number) => `POST http://evil.example/__native/http HTTP/1.1\r\nHost: 127.0.0.1:${p}`, 400],
-    ['an absolute-form target to the host', (p: number) => `POST http://127.0.0.1:${p}/__native/http HTTP/1.1\r\nHost: 127.0.0.1:${p}`, 400],
+    [
+      'an absolute-form target to elsewhere',
+      (p: number) => `POST http://evil.example/__native/http HTTP/1.1\r\nHost: 127.0.0.1:${p}`,
+      400,
+    ],
+    [
+      'an absolute-form target to the host',
+      (p: number) => `POST http://127.0.0.1:${p}/__native/http HTTP/1.1\r\nHost: 127.0.0.1:${p}`,
+      400,
+    ],
     ['no Host header', () => 'POST /__native/http HTTP/1.1', 400],
   ])('refuses %s on a raw socket', async (_name, start, status) => {
     const before = [service.connections, decoy.connections];
@@ -534,7 +597,9 @@ describe('bridge refusals open no upstream connection', () => {
   it('answers GET on the bridge with 405 and other native paths with 404', async () => {
     const before = service.connections;
     expect((await call(host.origin, { method: 'GET', headers: bridgeHeaders() })).status).toBe(405);
-    expect((await call(host.origin, { path: '/__native/download', headers: bridgeHeaders() })).status).toBe(404);
+    expect((await call(host.origin, { path: '/__native/download', headers: bridgeHeaders() })).status).toBe(
+      404,
+    );
     expect(service.connections).toBe(before);
   });
 
@@ -548,7 +613,9 @@ describe('bridge refusals open no upstream connection', () => {
 
 describe('bridge without an answer', () => {
   it('gives 502 with X-Tav-Error after the time-out', async () => {
-    const r = await call(host.origin, { headers: bridgeHeaders({ 'X-Tav-Path': '/hang', 'X-Tav-Timeout': '150' }) });
+    const r = await call(host.origin, {
+      headers: bridgeHeaders({ 'X-Tav-Path': '/hang', 'X-Tav-Timeout': '150' }),
+    });
     expect(r.status).toBe(502);
     expect(r.headers['x-tav-status']).toBeUndefined();
     expect(decodeURIComponent(String(r.headers['x-tav-error']))).toContain('超时');
@@ -560,7 +627,9 @@ describe('bridge without an answer', () => {
     await new Promise((r) => probe.close(r));
     const h = await startHost({ distDir, serviceOrigin: `http://127.0.0.1:${port}` });
     try {
-      const r = await call(h.origin, { headers: { 'X-Tav-Token': h.token, 'X-Tav-Method': 'GET', 'X-Tav-Path': '/x' } });
+      const r = await call(h.origin, {
+        headers: { 'X-Tav-Token': h.token, 'X-Tav-Method': 'GET', 'X-Tav-Path': '/x' },
+      });
       expect(r.status).toBe(502);
       expect(decodeURIComponent(String(r.headers['x-tav-error']))).toContain('ECONNREFUSED');
     } finally {
@@ -575,7 +644,10 @@ describe('host log', () => {
       headers: bridgeHeaders({
         'X-Tav-Method': 'POST',
         'X-Tav-Path': `/ok/sms?code=${SECRETS.phoneCode}`,
-        'X-Tav-Headers': jsonHeader({ Cookie: `tav_session=${SECRETS.session}`, 'X-CSRF-Token': SECRETS.csrf }),
+        'X-Tav-Headers': jsonHeader({
+          Cookie: `tav_session=${SECRETS.session}`,
+          'X-CSRF-Token': SECRETS.csrf,
+        }),
       }),
       body: Buffer.from(JSON.stringify({ password: SECRETS.password })),
     });

@@ -71,7 +71,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   /** Caller checks: loopback Host of this port, same-origin page, the start token. */
   function checkCaller(req: IncomingMessage, hostHeader: string): void {
     const origin = req.headers.origin;
-    if (origin !== undefined && origin !== `http://${hostHeader}`) throw new BridgeRefusal(403, 'cross-origin caller');
+    if (origin !== undefined && origin !== `http://${hostHeader}`)
+      throw new BridgeRefusal(403, 'cross-origin caller');
     const site = req.headers['sec-fetch-site'];
     if (site !== undefined && site !== 'same-origin') throw new BridgeRefusal(403, 'cross-site caller');
     const given = req.headers['x-tav-token'];
@@ -82,7 +83,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     for (const [k, v] of Object.entries(security)) res.setHeader(k, v);
     const url = req.url ?? '';
     // Origin-form only: absolute-form ("http://x/…") and "*" are refused.
-    if (!url.startsWith('/')) return refuse(bridge, res, new BridgeRefusal(400, 'request target not origin-form'));
+    if (!url.startsWith('/'))
+      return refuse(bridge, res, new BridgeRefusal(400, 'request target not origin-form'));
     const hostHeader = req.headers.host ?? '';
     // A foreign Host (DNS rebinding) gets nothing, not even the page holding the token.
     if (!allowedHosts.has(hostHeader.toLowerCase())) {
