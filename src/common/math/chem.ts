@@ -72,6 +72,36 @@ const CHARGE_BLOCKERS = /^[0-9A-Za-zα-ωΑ-Ω(√∛∠△|=＝<>≤≥]/;
 
 export type FormulaItem = { e: string; d: string } | { g: FormulaItem[]; d: string };
 
+/** Every pattern this stage runs as a regular expression, for the ReDoS check. */
+export const CHEM_PATTERNS: Readonly<Record<string, RegExp>> = {
+  FORMULA_REST,
+  CHEM_CONTEXT,
+  WORD_BEFORE,
+  COUNTER_WORDS,
+  AREA_UNIT,
+  DENSITY_UNIT,
+  VAR_INDEX,
+  REACTION_CONDITIONS,
+  LOG_BASE,
+  UNDERSCORE_SUBSCRIPT,
+  CHAINED,
+  SHORT_COEFFICIENT,
+  RELATION_AFTER,
+  RANGE_TAIL,
+  POINT_LABELS,
+  CHARGE_BLOCKERS,
+};
+
+/**
+ * Patterns whose literal use is super-linear; they are only ever matched through the
+ * linear scanners below (formulaMatches, addressMatches, letterIndices).
+ */
+export const CHEM_SCANNED_PATTERNS: Readonly<Record<string, RegExp>> = {
+  FORMULA,
+  ADDRESS,
+  INDEX_OCCURRENCE: /(?:^|[^A-Za-z])\d*x\d(?![A-Za-z0-9])/g,
+};
+
 const isDigit = (c: string | undefined): boolean => c !== undefined && c >= '0' && c <= '9';
 const isAsciiLetter = (c: string | undefined): boolean =>
   c !== undefined && ((c >= 'A' && c <= 'Z') || (c >= 'a' && c <= 'z'));

@@ -9,6 +9,8 @@
  * UTF-16 units, as in spans.ts.
  */
 
+import { anyOf, type AnyOf } from './spans';
+
 export type MathNode =
   | { readonly k: 'n' | 'v' | 'w' | 't'; readonly s: string }
   | { readonly k: 'g'; readonly o: string; readonly c: string; readonly ch: readonly MathNode[] }
@@ -63,12 +65,13 @@ const MARKUP_TAGS =
   'b|i|u|p|a|br|hr|div|span|sup|sub|em|strong|img|table|tr|td|th|ul|ol|li|h[1-6]|script|style';
 /**
  * Markup that rules out expression mode. A tag with attributes is matched as "the
- * first such tag start has a '>' after it": the plain `<tag\s[^>]*>` search is
- * quadratic on texts full of unclosed "<b " (NOT_MATH_MARKUP_LITERAL keeps it for
- * the equivalence test).
+ * first such tag start has a '>' after it", in an anchored expression of its own: the
+ * plain `<tag\s[^>]*>` search is quadratic on texts full of unclosed "<b "
+ * (NOT_MATH_MARKUP_LITERAL keeps it for the equivalence test).
  */
-export const NOT_MATH_MARKUP = new RegExp(
-  String.raw`\x60|~~~|\\[A-Za-z]|\$|<\/?(?:${MARKUP_TAGS})\/?>|^(?:[^<]|<(?!\/?(?:${MARKUP_TAGS})\s))*<\/?(?:${MARKUP_TAGS})\s[^>]*>`,
+export const NOT_MATH_MARKUP = anyOf(
+  new RegExp(String.raw`\x60|~~~|\\[A-Za-z]|\$|<\/?(?:${MARKUP_TAGS})\/?>`),
+  new RegExp(String.raw`^(?:[^<]|<(?!\/?(?:${MARKUP_TAGS})\s))*<\/?(?:${MARKUP_TAGS})\s[^>]*>`),
 );
 export const NOT_MATH_MARKUP_LITERAL = new RegExp(
   String.raw`\x60|~~~|<\/?(?:${MARKUP_TAGS})(?:\s[^>]*)?\/?>|\\[A-Za-z]|\$`,
@@ -85,7 +88,7 @@ const SPLIT_WORD = /^[A-Za-z\u03B1-\u03C9\u0391-\u03A9]{2,6}$/;
 const SLASH_PLAIN = /[A-Za-z0-9\u03B1-\u03C9\u0391-\u03A9\s^\u221A\u221B\u221C\u00B7\u22C5]/;
 
 /** Every pattern of this stage, for the ReDoS check. */
-export const EXPRESSION_PATTERNS: Readonly<Record<string, RegExp>> = {
+export const EXPRESSION_PATTERNS: Readonly<Record<string, RegExp | AnyOf>> = {
   COMPOUND_UNIT,
   STRONG_MATH,
   BRACKET_FRACTION,

@@ -49,6 +49,7 @@ const SCRIPT_DIGIT = /[⁰¹²³⁴⁵⁶⁷⁸⁹ⁿ₀-₉]/;
 /** Every pattern of this stage, for the ReDoS check. */
 export const INLINE_PATTERNS: Readonly<Record<string, RegExp>> = {
   OPERAND,
+  OPERAND_AT,
   INLINE_BAD_BEFORE,
   INLINE_BAD_AFTER,
   DATE_CONTEXT,
@@ -66,6 +67,15 @@ export const INLINE_PATTERNS: Readonly<Record<string, RegExp>> = {
   RATIO_BEHIND,
   RANGE_AHEAD,
   RANGE_BEHIND,
+};
+
+/**
+ * Patterns whose literal use is super-linear (a long run of digits or letters is retried
+ * from every unit); they are matched through operandStartBefore instead.
+ */
+export const INLINE_SCANNED_PATTERNS: Readonly<Record<string, RegExp>> = {
+  PULL_INTO_GROUP: new RegExp(`(?:${OPERAND.source})[/／]<span class="m-nb">`, 'g'),
+  OPERAND_BEFORE_SLASH: new RegExp(`(?:${OPERAND.source})$`),
 };
 
 const isDigit = (c: string | undefined): boolean => c !== undefined && c >= '0' && c <= '9';
@@ -303,7 +313,7 @@ function fractionHTML(n: string, d: string): string {
 const GROUP_TAG = '<span class="m-nb">';
 
 /** An operand and slash right before a no-break group move inside it. */
-function pullIntoGroups(html: string): string {
+export function pullIntoGroups(html: string): string {
   let out = '';
   let copied = 0;
   let from = 0;

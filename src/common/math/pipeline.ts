@@ -157,22 +157,21 @@ export function segmentsHTML(segments: readonly Segment[]): string {
   return out.join('');
 }
 
-/** Removes svg elements, without backtracking over a tag that is never closed. */
-function removeSvg(html: string): string {
+/** Removes svg elements (as SVG_ELEMENT would), without retrying a tag that is never closed. */
+export function removeSvg(html: string): string {
   let out = '';
   let copied = 0;
   let from = 0;
   for (;;) {
     const open = html.indexOf('<svg', from);
     if (open < 0) break;
-    const next = html[open + 4];
-    if (next !== '>' && next !== '/' && !(next !== undefined && /\s/.test(next))) {
+    if (/^\w$/.test(html[open + 4] ?? '')) {
       from = open + 4;
       continue;
     }
-    const tagEnd = html.indexOf('>', open);
+    const tagEnd = html.indexOf('>', open + 4);
     if (tagEnd < 0) break;
-    const close = html.indexOf('</svg>', tagEnd);
+    const close = html.indexOf('</svg>', tagEnd + 1);
     if (close < 0) break;
     out += html.slice(copied, open);
     copied = close + 6;
@@ -184,6 +183,19 @@ function removeSvg(html: string): string {
 const COPY_ONLY_SPAN = /<span class="m-cp">([^<]*)<\/span>/g;
 const OPEN_TAG = /^<([A-Za-z]+)((?:\s[^>]*?)?)(\/?)>$/;
 const CLASS_ATTR = /\sclass="([^"]*)"/;
+
+/** Every pattern of this stage, for the ReDoS check. */
+export const PIPELINE_PATTERNS: Readonly<Record<string, RegExp>> = {
+  GLUE_BEFORE,
+  GLUE_AFTER,
+  COPY_ONLY_SPAN,
+  OPEN_TAG,
+  CLASS_ATTR,
+};
+/** The svg element as a pattern is super-linear on unclosed tags; removeSvg scans instead. */
+export const PIPELINE_SCANNED_PATTERNS: Readonly<Record<string, RegExp>> = {
+  SVG_ELEMENT: /<svg\b[^>]*>[\s\S]*?<\/svg>/g,
+};
 
 /** Class-based HTML as HTML with inline styles, for a view without a style sheet. */
 export function appInline(html: string): string {

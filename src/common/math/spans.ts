@@ -88,14 +88,27 @@ export const ROOT_CANDIDATE = /\u221A(\d{1,4}|[A-Za-z])/;
 export const TICK_CONTEXT =
   /[×✕✖☓❌❎✅✓✗✔✘]|判断|对勾|打\s*√|正确|错误|答对|答错|做对|做错|对了|错了|√[0-9A-Za-z]+√|√(?!\s*[0-9A-Za-z(（])|([\u4e00-\u9fff])\s*√\s*\d+\s*\1|\d\s*[)）]\s*√\d+\s*[)）]/;
 
+/** A pattern made of alternatives held as separate expressions; matches when any does. */
+export interface AnyOf {
+  readonly patterns: readonly RegExp[];
+  test(text: string): boolean;
+}
+
+export function anyOf(...patterns: RegExp[]): AnyOf {
+  return { patterns, test: (text) => patterns.some((p) => p.test(text)) };
+}
+
 /**
  * A line of code, markup, an address or English. The tag shape `<\/?[A-Za-z][^>]*>`
- * backtracks quadratically over lines full of "<a" without ">"; it is written here
- * as "the first tag start has a '>' somewhere after it", which accepts the same lines
- * (`CODE_LINE_LITERAL` keeps the plain form for the equivalence test).
+ * backtracks quadratically over lines full of "<a" without ">"; it is matched instead
+ * as "the first tag start has a '>' somewhere after it", which accepts the same lines,
+ * in an anchored expression of its own (`CODE_LINE_LITERAL` keeps the plain form for
+ * the equivalence test).
  */
-export const CODE_LINE =
-  /^(?:[^<]|<(?!\/?[A-Za-z]))*<\/?[A-Za-z][^>]*>|[a-z]{2}|[`$\\@;{}]|<=|>=|!=|==|&&|\|\||:\/\/|www\.|[?&][A-Za-z_]\w*=|[\uFF21-\uFF3A\uFF41-\uFF5A]/;
+export const CODE_LINE = anyOf(
+  /^(?:[^<]|<(?!\/?[A-Za-z]))*<\/?[A-Za-z][^>]*>/,
+  /[a-z]{2}|[`$\\@;{}]|<=|>=|!=|==|&&|\|\||:\/\/|www\.|[?&][A-Za-z_]\w*=|[\uFF21-\uFF3A\uFF41-\uFF5A]/,
+);
 export const CODE_LINE_LITERAL =
   /<\/?[A-Za-z][^>]*>|[a-z]{2}|[`$\\@;{}]|<=|>=|!=|==|&&|\|\||:\/\/|www\.|[?&][A-Za-z_]\w*=|[\uFF21-\uFF3A\uFF41-\uFF5A]/;
 
@@ -161,7 +174,7 @@ const ROOT_NUMBER_BEFORE =
 const FENCE_LINE = /^\s*(?:```|~~~)/;
 
 /** Every pattern of this stage, for the ReDoS check. */
-export const SPAN_PATTERNS: Readonly<Record<string, RegExp>> = {
+export const SPAN_PATTERNS: Readonly<Record<string, RegExp | AnyOf>> = {
   SCRIPT_CHARS,
   WORD_CHARS,
   SIGNS,
