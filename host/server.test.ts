@@ -498,6 +498,38 @@ describe('bridge streaming', () => {
   });
 });
 
+describe('bridge abort', () => {
+  it('drops the upstream request when the page goes away mid-upload', async () => {
+    let upstreamClosed = false;
+    let upstreamGot = 0;
+    const stuck = makeUpstream((req) => {
+      req.on('data', (c: Buffer) => (upstreamGot += c.length));
+      req.on('close', () => (upstreamClosed = true));
+    });
+    const port = await listen(stuck.server);
+    const h = await startHost({ distDir, serviceOrigin: `http://127.0.0.1:${port}` });
+    try {
+      const req = http.request(`${h.origin}/__native/http`, {
+        method: 'POST',
+        headers: {
+          'X-Tav-Token': h.token,
+          'X-Tav-Method': 'POST',
+          'X-Tav-Path': '/up',
+          'Content-Length': 1000000,
+        },
+      });
+      req.on('error', () => {});
+      req.write(Buffer.alloc(1000));
+      await waitFor(() => upstreamGot > 0);
+      req.destroy();
+      await waitFor(() => upstreamClosed);
+    } finally {
+      await h.close();
+      await stuck.close();
+    }
+  });
+});
+
 describe('bridge refusals open no upstream connection', () => {
   const port = () => service.port;
   const cases: Array<[string, () => Record<string, string>, number]> = [

@@ -32,7 +32,7 @@ export function normaliseServiceOrigin(raw: string): string {
   } catch {
     throw new Error(`service origin is not an address: ${raw}`);
   }
-  const bare = raw.replace(/\/+$/, '');
+  const bare = raw.endsWith('/') ? raw.slice(0, -1) : raw;
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== bare) {
     throw new Error(`service origin must be a bare http(s) origin such as http://127.0.0.1:5174, got ${raw}`);
   }
