@@ -1,0 +1,189 @@
+// First start, consent, sign-in and the home tab, in Chromium on a phone viewport.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launch, phoneContext } from './browser';
+import { startStack, type Stack } from './stack';
+
+const SHOTS = resolve(import.meta.dirname, 'screens');
+mkdirSync(SHOTS, { recursive: true });
+
+let stack: Stack;
+let browser: Browser;
+const problems: string[] = [];
+
+function watch(page: Page) {
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.origin !== new URL(stack.url).origin && !['data:', 'blob:'].includes(u.protocol)) {
+      problems.push(`outside request: ${r.url()}`);
+    }
+  });
+}
+
+async function freshPage(): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await phoneContext(browser);
+  const page = await ctx.newPage();
+  watch(page);
+  return { ctx, page };
+}
+
+async function agree(page: Page) {
+  await page.goto(stack.url);
+  await page.getByText('欢迎使用Tavrilo').waitFor();
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByText('账号登录').first().waitFor();
+}
+
+async function signIn(page: Page, username: string, password: string) {
+  await page.getByPlaceholder(/账号/).fill(username);
+  await page.getByPlaceholder(/密码/).fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+const visibleText = (page: Page) => page.locator('section[data-route]:visible').innerText();
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('first start to the home tab', () => {
+  let ctx: BrowserContext;
+  let page: Page;
+
+  it('shows the consent card; refusing and thinking again keeps it', async () => {
+    ({ ctx, page } = await freshPage());
+    await page.goto('about:blank');
+    await page.goto(stack.url);
+    await page.getByText('欢迎使用Tavrilo').waitFor();
+    await page.screenshot({ path: `${SHOTS}/consent.png` });
+    await page.getByRole('button', { name: '不同意', exact: true }).first().click();
+    const dialog = page.locator('.van-dialog');
+    await dialog.getByText('需要你同意《用户协议》和《隐私政策》后才能使用Tavrilo。').waitFor();
+    await dialog.getByRole('button', { name: '再看看' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await page.getByText('不同意就无法使用Tavrilo', { exact: false }).count()).toBe(0);
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    await page.getByText('用账号和密码登录。').waitFor();
+    await page.screenshot({ path: `${SHOTS}/login.png` });
+  });
+
+  it("a wrong password shows the service's message", async () => {
+    await signIn(page, stack.demo.username, 'wrong-password');
+    await page.locator('[data-test="login-error"]').waitFor();
+    const msg = await page.locator('[data-test="login-error"]').innerText();
+    expect(msg.length).toBeGreaterThan(2);
+    expect(msg).not.toContain('操作未完成');
+  });
+
+  it('the demo parent lands on the home tab with the seeded rows', async () => {
+    await signIn(page, stack.demo.username, stack.demo.password);
+    await page.getByText('孩子的学习').waitFor();
+    await page.locator('[data-test="home-row"]').first().waitFor();
+    const text = await visibleText(page);
+    for (const t of ['近期作业', '已发布', '查看学习报告', '查看处理进度', '上传作业', '搜索']) expect(text).toContain(t);
+    await page.screenshot({ path: `${SHOTS}/home.png`, fullPage: false });
+  });
+
+  it('a subject tab and a search reload the list', async () => {
+    const rows = page.locator('[data-test="home-row"]');
+    const all = await rows.count();
+    await page.locator('[data-test="home-subject"]', { hasText: '数学' }).click();
+    await expect.poll(async () => (await rows.allInnerTexts()).every((t) => t.includes('数学'))).toBe(true);
+    expect(await rows.count()).toBeLessThan(all);
+    await page.locator('[data-test="home-subject"]', { hasText: '全部' }).click();
+    await expect.poll(() => rows.count()).toBe(all);
+    await page.locator('[data-test="home-search-input"] input, input[data-test="home-search-input"]').first().fill('no-such-homework-xyz');
+    await page.locator('[data-test="home-search-btn"]').click();
+    await page.getByText('还没有匹配的作业').waitFor();
+  });
+
+  it('a browser reload resumes the session straight onto the home tab', async () => {
+    await page.reload();
+    await page.getByText('孩子的学习').waitFor();
+    expect(await page.getByText('欢迎使用Tavrilo').isVisible()).toBe(false);
+  });
+
+  it('the back button on the home tab leaves the app', async () => {
+    await page.goBack().catch(() => undefined);
+    await expect.poll(() => page.url(), { timeout: 10000 }).toBe('about:blank');
+    await ctx.close();
+  });
+});
+
+describe('SMS sign-in', () => {
+  it('signs in with the code from the service log', async () => {
+    const { ctx, page } = await freshPage();
+    await agree(page);
+    await page.getByText('短信登录').first().click();
+    await page.getByPlaceholder('11位手机号').fill(stack.demo.phone);
+    await page.locator('[data-test="login-send"]').click();
+    await page.getByText('验证码已发送，5分钟内有效。').waitFor();
+    expect(await page.locator('[data-test="login-send"]').innerText()).toMatch(/秒后重试/);
+    const code = stack.smsCode(stack.demo.phone);
+    expect(code).toMatch(/^\d{6}$/);
+    await page.getByPlaceholder('6位数字').fill(code!);
+    await page.locator('[data-test="sms-submit"]').click();
+    await page.getByText('孩子的学习').waitFor();
+    await ctx.close();
+  });
+});
+
+describe('bad answers', () => {
+  const cases = [
+    ['html502', '服务返回了无法读取的内容，请稍后重试。'],
+    ['empty200', null],
+    ['text200', '服务返回了无法读取的内容，请稍后重试。'],
+    ['drop', '暂时无法连接，请检查网络后重试。'],
+  ] as const;
+
+  it.each(cases)('%s on sign-in and on the home list ends in a clear message', async (fault, message) => {
+    const { ctx, page } = await freshPage();
+    await agree(page);
+    stack.faults.set('/api/login', fault);
+    await signIn(page, stack.demo.username, stack.demo.password);
+    if (message) {
+      await page.getByText(message).waitFor();
+    } else {
+      // An empty success body carries no user: the sign-in is refused, not shown as success.
+      await page.locator('[data-test="login-error"]').waitFor();
+    }
+    stack.faults.delete('/api/login');
+    await signIn(page, stack.demo.username, stack.demo.password);
+    await page.locator('[data-test="home-row"]').first().waitFor();
+
+    stack.faults.set('/api/homeworks', fault);
+    await page.locator('[data-test="home-search-btn"]').click();
+    if (message) await page.getByText(message).waitFor();
+    else await page.getByText('还没有匹配的作业').waitFor();
+    // Rows stay under an error line.
+    if (message) expect(await page.locator('[data-test="home-row"]').count()).toBeGreaterThan(0);
+    stack.faults.delete('/api/homeworks');
+    expect((await visibleText(page)).trim().length).toBeGreaterThan(0);
+    await ctx.close();
+  });
+
+  it('left no console error, page error or outside request behind', () => {
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('logs', () => {
+  it('hold no session value, CSRF token or password', () => {
+    const all = [...stack.hostLog, ...stack.serviceLog].join('\n');
+    expect(all).not.toContain(stack.demo.password);
+    expect(all).not.toMatch(/tav_session=[^;\s]{8,}/);
+    expect(all).not.toMatch(/csrf["=: ]+[A-Za-z0-9_-]{16,}/i);
+  });
+});
