@@ -73,8 +73,8 @@ export function createWebMedia(files: WebFiles, doc: Document = document): Media
       input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
       input.addEventListener('cancel', () => finish(null));
       abandon = () => finish(null);
-      doc.body.appendChild(input);
       try {
+        doc.body.appendChild(input);
         if (typeof input.showPicker === 'function') input.showPicker();
         else input.click();
       } catch (err) {
