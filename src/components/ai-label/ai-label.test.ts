@@ -25,7 +25,7 @@ async function loadLabel(switchedOn: boolean): Promise<Component> {
     plugins: [vue(), flip],
     logLevel: 'silent',
     appType: 'custom',
-    server: { middlewareMode: true, hmr: false, ws: false },
+    server: { middlewareMode: true, hmr: false, ws: false, watch: null },
   });
   servers.push(server);
   return (await server.ssrLoadModule('/src/components/ai-label/ai-label.vue')).default as Component;

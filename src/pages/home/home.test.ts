@@ -179,7 +179,7 @@ describe('home screen', () => {
       plugins: [vue()],
       logLevel: 'silent',
       appType: 'custom',
-      server: { middlewareMode: true, hmr: false, ws: false },
+      server: { middlewareMode: true, hmr: false, ws: false, watch: null },
     });
     view = (await server.ssrLoadModule('/src/pages/home/home.vue')).default as Component;
   });
