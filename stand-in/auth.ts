@@ -8,7 +8,16 @@
 // sent as application/json, which a cross-site form cannot do.
 import type { Ctx } from './context';
 import { fail, ok, readJson, text, isReply, type Reply, type Route } from './http';
-import { mac, randomHexId, randomToken, safeEqual, sixDigitCode, verifyPassword, hashPassword, rateLimiter } from './security';
+import {
+  mac,
+  randomHexId,
+  randomToken,
+  safeEqual,
+  sixDigitCode,
+  verifyPassword,
+  hashPassword,
+  rateLimiter,
+} from './security';
 import { PHONE_PATTERN } from './settings';
 
 export const COOKIE_NAME = 'tav_session';
@@ -38,7 +47,10 @@ type Store = Pick<Ctx, 'db' | 'settings' | 'now'>;
 const sessionKey = (ctx: Store, id: string) => mac(ctx.settings.sessionSecret, `session:${id}`);
 
 /** The session and user named by the cookie value, or null when it is unknown or expired. */
-export function lookupSession(ctx: Store, cookieValue: string): { session: SessionRow; user: UserRow } | null {
+export function lookupSession(
+  ctx: Store,
+  cookieValue: string,
+): { session: SessionRow; user: UserRow } | null {
   if (!cookieValue) return null;
   const session = ctx.db
     .prepare('SELECT key, user_id, csrf, expires_at FROM sessions WHERE key = ?')
@@ -70,7 +82,9 @@ function signIn(ctx: Ctx, user: UserRow, extra: Record<string, unknown> = {}): R
 
 const userBy = (ctx: Ctx, column: 'username' | 'phone', value: string) =>
   ctx.db
-    .prepare(`SELECT id, username, name, role, phone, family_id, student_id, password_hash FROM users WHERE ${column} = ?`)
+    .prepare(
+      `SELECT id, username, name, role, phone, family_id, student_id, password_hash FROM users WHERE ${column} = ?`,
+    )
     .get(value) as (UserRow & { password_hash: string | null }) | undefined;
 
 export function authRoutes(settings: Ctx['settings']): Route<Ctx>[] {
@@ -79,10 +93,12 @@ export function authRoutes(settings: Ctx['settings']): Route<Ctx>[] {
   const smsPerPhone = rateLimiter(settings.smsPerPhonePerHour, 3600 * 1000);
   const smsPerClient = rateLimiter(settings.smsPerClientPerHour, 3600 * 1000);
 
-  const tooMany = (waitMs: number) =>
-    fail(429, 'rate_limited', '操作太频繁，请稍后再试。', {
-      headers: { 'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))) },
+  const tooMany = (waitMs: number, message = '操作太频繁，请稍后再试。') => {
+    const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+    return fail(429, 'rate_limited', message.replace('{s}', String(seconds)), {
+      headers: { 'retry-after': String(seconds) },
     });
+  };
 
   /** Checks phone, code and challenge; gives the phone, or a refusal. */
   async function verifyCode(ctx: Ctx, flow: 'login' | 'register'): Promise<string | Reply> {
@@ -92,12 +108,23 @@ export function authRoutes(settings: Ctx['settings']): Route<Ctx>[] {
     const code = text(body.code).trim();
     const challengeId = text(body.challenge_id);
     if (!PHONE_PATTERN.test(phone)) return fail(422, 'bad_phone', '请输入正确的11位手机号。');
-    if (!/^[0-9]{6}$/.test(code)) return fail(422, 'bad_code', '请输入短信中的6位数字验证码。');
-    if (body.flow !== undefined && body.flow !== flow) return fail(422, 'bad_flow', '验证码用途不正确，请重新获取。');
+    if (!/^\d{6}$/.test(code)) return fail(422, 'bad_code', '请输入短信中的6位数字验证码。');
+    if (body.flow !== undefined && body.flow !== flow)
+      return fail(422, 'bad_flow', '验证码用途不正确，请重新获取。');
     const challenge = ctx.db
-      .prepare('SELECT id, phone, flow, code_mac, expires_at, attempts, used FROM sms_challenges WHERE id = ?')
+      .prepare(
+        'SELECT id, phone, flow, code_mac, expires_at, attempts, used FROM sms_challenges WHERE id = ?',
+      )
       .get(challengeId) as
-      | { id: string; phone: string; flow: string; code_mac: string; expires_at: number; attempts: number; used: number }
+      | {
+          id: string;
+          phone: string;
+          flow: string;
+          code_mac: string;
+          expires_at: number;
+          attempts: number;
+          used: number;
+        }
       | undefined;
     const stale = '验证码已失效，请重新获取。';
     if (!challenge || challenge.phone !== phone || challenge.flow !== flow || challenge.used) {
@@ -165,17 +192,30 @@ export function authRoutes(settings: Ctx['settings']): Route<Ctx>[] {
           smsPerPhone.wait(phone, now),
           smsPerClient.wait(ctx.client, now),
         );
-        if (wait > 0) return tooMany(wait);
+        if (wait > 0) return tooMany(wait, '验证码发送太频繁，请{s}秒后再试。');
         for (const limiter of [smsResend, smsPerPhone]) limiter.hit(phone, now);
         smsPerClient.hit(ctx.client, now);
         const id = randomHexId(16);
         const code = sixDigitCode();
         ctx.db.prepare('DELETE FROM sms_challenges WHERE expires_at <= ?').run(now);
         ctx.db
-          .prepare('INSERT INTO sms_challenges (id, phone, flow, code_mac, expires_at) VALUES (?, ?, ?, ?, ?)')
-          .run(id, phone, flow, mac(settings.sessionSecret, `sms:${id}:${code}`), now + settings.smsCodeTtlSeconds * 1000);
+          .prepare(
+            'INSERT INTO sms_challenges (id, phone, flow, code_mac, expires_at) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(
+            id,
+            phone,
+            flow,
+            mac(settings.sessionSecret, `sms:${id}:${code}`),
+            now + settings.smsCodeTtlSeconds * 1000,
+          );
         ctx.log(`[sms] ${phone} code ${code} (${flow})`);
-        return ok({ ok: true, challenge_id: id, expires_in: settings.smsCodeTtlSeconds, retry_after: settings.smsResendSeconds });
+        return ok({
+          ok: true,
+          challenge_id: id,
+          expires_in: settings.smsCodeTtlSeconds,
+          retry_after: settings.smsResendSeconds,
+        });
       },
     },
     {
@@ -200,7 +240,9 @@ export function authRoutes(settings: Ctx['settings']): Route<Ctx>[] {
         // Accounts made by SMS sign in by phone; their password stays unusable until one is set.
         const unusable = await hashPassword(randomToken(24));
         const user = ctx.db.transaction(() => {
-          const family = ctx.db.prepare('INSERT INTO families (name) VALUES (?)').run(`家庭 ${phone.slice(-4)}`).lastInsertRowid;
+          const family = ctx.db
+            .prepare('INSERT INTO families (name) VALUES (?)')
+            .run(`家庭 ${phone.slice(-4)}`).lastInsertRowid;
           ctx.db
             .prepare(
               `INSERT INTO users (username, name, role, phone, password_hash, family_id, created_at)

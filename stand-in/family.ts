@@ -108,7 +108,8 @@ export function familyRoutes(): Route<Ctx>[] {
     {
       method: 'GET',
       path: '/api/students',
-      handler: (ctx) => (ctx.user ? ok({ students: visibleStudents(ctx).map(studentRecord) }) : notSignedIn()),
+      handler: (ctx) =>
+        ctx.user ? ok({ students: visibleStudents(ctx).map(studentRecord) }) : notSignedIn(),
     },
     {
       method: 'GET',

@@ -19,13 +19,24 @@ export interface PhotoVerdict {
 
 /** Shortest side below this many pixels is too small to read. */
 export const MIN_SIDE = 480;
-/** Bits per pixel below which a picture counts as nearly uniform, per format. */
-export const MIN_BITS_PER_PIXEL = { 'image/jpeg': 0.1, 'image/png': 0.02 } as const;
+/**
+ * Bits per pixel below which a picture counts as nearly uniform, per format. Deflate
+ * cannot pack a flat RGB image below about 0.023 bits per pixel, hence the PNG figure.
+ */
+export const MIN_BITS_PER_PIXEL = { 'image/jpeg': 0.1, 'image/png': 0.04 } as const;
 const MAX_PHOTO_BYTES = 30 * 1024 * 1024;
 
 const SMALL: Reason[] = [
-  { code: 'low_resolution', title: '照片太小', detail: '照片像素太低，题目里的字可能看不清。请靠近一些，对准整页重新拍。' },
-  { code: 'text_unreadable', title: '文字可能看不清', detail: '小字和手写答案可能无法识别，会影响批改结果。' },
+  {
+    code: 'low_resolution',
+    title: '照片太小',
+    detail: '照片像素太低，题目里的字可能看不清。请靠近一些，对准整页重新拍。',
+  },
+  {
+    code: 'text_unreadable',
+    title: '文字可能看不清',
+    detail: '小字和手写答案可能无法识别，会影响批改结果。',
+  },
 ];
 const PLAIN: Reason[] = [
   { code: 'blank_page', title: '画面几乎是空白', detail: '照片里几乎看不到文字或笔迹，可能没有对准作业。' },
@@ -33,8 +44,14 @@ const PLAIN: Reason[] = [
 ];
 
 /** Width and height from a PNG or JPEG header, or null when the bytes are neither. */
-export function imageSize(data: Buffer): { type: keyof typeof MIN_BITS_PER_PIXEL; width: number; height: number } | null {
-  if (data.length >= 24 && data.readUInt32BE(0) === 0x89504e47 && data.toString('latin1', 12, 16) === 'IHDR') {
+export function imageSize(
+  data: Buffer,
+): { type: keyof typeof MIN_BITS_PER_PIXEL; width: number; height: number } | null {
+  if (
+    data.length >= 24 &&
+    data.readUInt32BE(0) === 0x89504e47 &&
+    data.toString('latin1', 12, 16) === 'IHDR'
+  ) {
     return { type: 'image/png', width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
   }
   if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8) return null;
@@ -109,7 +126,9 @@ export function photoCheckRoutes(): Route<Ctx>[] {
         }
         const kept = (reasons as string[]).slice(0, 12);
         ctx.db
-          .prepare('INSERT INTO photo_check_choices (user_id, choice, reasons, created_at) VALUES (?, ?, ?, ?)')
+          .prepare(
+            'INSERT INTO photo_check_choices (user_id, choice, reasons, created_at) VALUES (?, ?, ?, ?)',
+          )
           .run(ctx.user.id, body.choice, JSON.stringify(kept), Math.floor(ctx.now() / 1000));
         ctx.log(`[photo-check] choice ${body.choice} (${kept.length} reasons)`);
         return ok({ ok: true });

@@ -44,7 +44,10 @@ const OVERRIDES = new Set(['PUT', 'PATCH', 'DELETE']);
 export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
   const loaded = settingsFromEnv();
   const settings: StandInSettings = { ...loaded.settings, ...opts.settings };
-  const changed = new Set([...loaded.fromEnv, ...(Object.keys(opts.settings ?? {}) as (keyof StandInSettings)[])]);
+  const changed = new Set([
+    ...loaded.fromEnv,
+    ...(Object.keys(opts.settings ?? {}) as (keyof StandInSettings)[]),
+  ]);
   const log = opts.log ?? ((line: string) => console.log(line));
   const now = opts.now ?? Date.now;
   const db = openStore(opts.dbPath ?? ':memory:');
@@ -72,7 +75,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       const override = req.headers['x-http-method-override'];
       if (override !== undefined) {
         const wanted = String(override).trim().toUpperCase();
-        if (wire !== 'POST' || !OVERRIDES.has(wanted)) return fail(400, 'bad_method_override', '请求方式无效。');
+        if (wire !== 'POST' || !OVERRIDES.has(wanted))
+          return fail(400, 'bad_method_override', '请求方式无效。');
         method = wanted;
       }
       const cookie = parseCookies(req.headers.cookie).get(COOKIE_NAME) ?? '';
@@ -87,7 +91,9 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       const match = findRoute(routes, method, url.pathname);
       if (!match) return notFound();
       if ('allowed' in match) {
-        return fail(405, 'method_not_allowed', '不支持这种请求方式。', { headers: { allow: match.allowed.join(', ') } });
+        return fail(405, 'method_not_allowed', '不支持这种请求方式。', {
+          headers: { allow: match.allowed.join(', ') },
+        });
       }
       const ctx: Ctx = {
         req,
@@ -103,7 +109,9 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       };
       return match.route.handler(ctx, match.params);
     })().catch((err: unknown) => {
-      log(`[stand-in] error in ${method} ${url.pathname}: ${err instanceof Error ? err.message : String(err)}`);
+      log(
+        `[stand-in] error in ${method} ${url.pathname}: ${err instanceof Error ? err.message : String(err)}`,
+      );
       return fail(500, 'internal', '服务暂时出错，请稍后重试。');
     });
     send(req, res, url.pathname, reply, [...cookies, ...(reply.cookies ?? [])]);

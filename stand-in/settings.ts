@@ -3,7 +3,7 @@
 // still the default, so a chosen one never reaches a log).
 import { randomBytes } from 'node:crypto';
 
-export const PHONE_PATTERN = /^1[3-9][0-9]{9}$/;
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 
 export interface StandInSettings {
   /** Password of every demo account. */
@@ -86,7 +86,7 @@ export function settingsFromEnv(env: Env = process.env): LoadedSettings {
     (settings as unknown as Record<string, unknown>)[key] = raw;
     fromEnv.add(key);
   };
-  const username = (v: string) => /^[A-Za-z0-9_.-]{3,60}$/.test(v);
+  const username = (v: string) => /^[\w.-]{3,60}$/.test(v);
   text('demoPassword', (v) => v.length >= 6 && v.length <= 200, 'needs 6 to 200 characters');
   text('demoParent', username, 'needs 3 to 60 letters, digits, "_", "." or "-"');
   text('demoSecondParent', username, 'needs 3 to 60 letters, digits, "_", "." or "-"');
@@ -105,8 +105,8 @@ export function settingsFromEnv(env: Env = process.env): LoadedSettings {
   }
   const check = env[ENV_NAMES.photoCheckEnabled];
   if (check !== undefined && check !== '') {
-    if (/^(on|1|true|yes)$/i.test(check)) settings.photoCheckEnabled = true;
-    else if (/^(off|0|false|no)$/i.test(check)) settings.photoCheckEnabled = false;
+    if (/^(?:on|1|true|yes)$/i.test(check)) settings.photoCheckEnabled = true;
+    else if (/^(?:off|0|false|no)$/i.test(check)) settings.photoCheckEnabled = false;
     else problems.push(`${ENV_NAMES.photoCheckEnabled} ignored: use on or off`);
     if (settings.photoCheckEnabled !== DEFAULTS.photoCheckEnabled) fromEnv.add('photoCheckEnabled');
   }

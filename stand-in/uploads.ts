@@ -20,7 +20,8 @@ const MIME_BY_EXT: Record<string, string> = {
   pdf: 'application/pdf',
 };
 
-export const mimeOf = (name: string) => MIME_BY_EXT[name.slice(name.lastIndexOf('.') + 1).toLowerCase()] ?? '';
+export const mimeOf = (name: string) =>
+  MIME_BY_EXT[name.slice(name.lastIndexOf('.') + 1).toLowerCase()] ?? '';
 
 interface Part {
   name: string;
@@ -37,7 +38,13 @@ function parseMultipart(ctx: Ctx): Promise<Parsed> {
       parser = busboy({
         headers: ctx.req.headers,
         defParamCharset: 'utf8',
-        limits: { files: MAX_FILES + 1, fileSize: MAX_TOTAL_BYTES + 1, fields: 20, fieldSize: 4096, parts: 64 },
+        limits: {
+          files: MAX_FILES + 1,
+          fileSize: MAX_TOTAL_BYTES + 1,
+          fields: 20,
+          fieldSize: 4096,
+          parts: 64,
+        },
       });
     } catch {
       resolve(fail(400, 'bad_multipart', '上传内容无法读取，请重试。'));
@@ -127,7 +134,8 @@ function draftRecord(ctx: Ctx, d: DraftRow) {
 
 /** The draft when it belongs to the signed-in user's family. */
 function ownDraft(ctx: Ctx, requestId: string): DraftRow | null {
-  const d = ctx.db.prepare('SELECT * FROM upload_drafts WHERE request_id = ?').get(requestId) as DraftRow | undefined;
+  const d = ctx.db.prepare('SELECT * FROM upload_drafts WHERE request_id = ?').get(requestId) as
+    DraftRow | undefined;
   if (!d || d.family_id !== ctx.user?.family_id) return null;
   return visibleStudents(ctx).some((s) => s.id === d.student_id) ? d : null;
 }
@@ -161,7 +169,15 @@ function storeDraft(ctx: Ctx, requestId: string, student: StudentRow, files: Par
       'INSERT INTO draft_files (request_id, idx, name, mime, size, sha256, data) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     files.forEach((f, i) =>
-      add.run(requestId, i, f.name, mimeOf(f.name), f.data.length, createHash('sha256').update(f.data).digest('hex'), f.data),
+      add.run(
+        requestId,
+        i,
+        f.name,
+        mimeOf(f.name),
+        f.data.length,
+        createHash('sha256').update(f.data).digest('hex'),
+        f.data,
+      ),
     );
     return true;
   })();
@@ -171,7 +187,7 @@ function storeDraft(ctx: Ctx, requestId: string, student: StudentRow, files: Par
 }
 
 const conflict = () => fail(409, 'request_id_taken', '这个上传编号已被使用，请重新上传。');
-const REQUEST_ID = /^[0-9A-Za-z_-]{8,64}$/;
+const REQUEST_ID = /^[\w-]{8,64}$/;
 
 export function uploadRoutes(): Route<Ctx>[] {
   return [
@@ -183,7 +199,8 @@ export function uploadRoutes(): Route<Ctx>[] {
         const q = ctx.url.searchParams;
         const requestId = q.get('request_id') ?? '';
         if (!REQUEST_ID.test(requestId)) return fail(422, 'bad_request_id', '上传编号无效，请重新上传。');
-        const wanted = (q.get('student_id') ?? '').trim() || (ctx.user.role === 'student' ? ctx.user.student_id : '');
+        const wanted =
+          (q.get('student_id') ?? '').trim() || (ctx.user.role === 'student' ? ctx.user.student_id : '');
         if (!wanted) return fail(422, 'student_required', '请先选择学生。');
         const student = findStudent(ctx, wanted);
         if (!student) return fail(404, 'student_not_found', '没有找到这个学生。');
@@ -207,7 +224,9 @@ export function uploadRoutes(): Route<Ctx>[] {
         if (isReply(stored)) return stored;
         const draft = stored;
         if (draft.student_id !== student.id) return conflict();
-        ctx.log(`[upload] draft ${requestId.slice(0, 8)}… ${parsed.files.length} file(s), ${draft.total_size} bytes`);
+        ctx.log(
+          `[upload] draft ${requestId.slice(0, 8)}… ${parsed.files.length} file(s), ${draft.total_size} bytes`,
+        );
         return ok(draftRecord(ctx, draft));
       },
     },
