@@ -128,14 +128,8 @@ describe('documents', () => {
     expect(phone.navLog).toEqual([{ op: 'navigateTo', url }]);
   });
 
-  it('openDoc tells the user when the document page is missing', async () => {
-    // The sim opens an empty page for every route, so make the navigation fail.
-    const phone = createSimPhone();
-    phone.runtime.addInterceptor('navigateTo', {
-      invoke: (o) => {
-        o.url = '/pages/nowhere/nowhere';
-      },
-    });
+  it('openDoc tells the user when the document page is not built', async () => {
+    const phone = createSimPhone({ stubOthers: false });
     consent.openDoc('privacy');
     await flush(phone);
     expect(phone.toasts).toEqual(['页面暂未开放']);

@@ -29,7 +29,9 @@ export const PRIVACY_PROMPT = {
   backToExit: 'false',
   second: {
     title: '温馨提示',
-    message: [['需要你同意', TERMS, '和', PRIVACY, '后才能使用Tavrilo。不同意将退出应用。']] as PromptParagraph[],
+    message: [
+      ['需要你同意', TERMS, '和', PRIVACY, '后才能使用Tavrilo。不同意将退出应用。'],
+    ] as PromptParagraph[],
     buttonAccept: '同意并继续',
     buttonRefuse: '退出应用',
   },
@@ -45,7 +47,13 @@ export function promptMessage(paragraphs: readonly PromptParagraph[]): string {
     .map(
       (p) =>
         INDENT +
-        p.map((piece) => (typeof piece === 'string' ? escapeHtml(piece) : `<a href="${escapeHtml(docs[piece.doc].url)}">${escapeHtml(piece.link)}</a>`)).join(''),
+        p
+          .map((piece) =>
+            typeof piece === 'string'
+              ? escapeHtml(piece)
+              : `<a href="${escapeHtml(docs[piece.doc].url)}">${escapeHtml(piece.link)}</a>`,
+          )
+          .join(''),
     )
     .join('<br/>');
 }

@@ -9,7 +9,8 @@ export const updateHook: { run: () => unknown } = {
 export function startAutoUpdateCheck(): void {
   try {
     const r = updateHook.run();
-    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch(() => undefined);
+    if (r && typeof (r as Promise<unknown>).then === 'function')
+      (r as Promise<unknown>).catch(() => undefined);
   } catch {
     // the update check is best-effort
   }

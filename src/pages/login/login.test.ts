@@ -18,7 +18,14 @@ async function open(o: OpenOpts = {}): Promise<{ phone: SimPhone; page: LoginPag
   const phone = createSimPhone({ pages: { 'pages/login/login': (ctx) => (page = loginPage(ctx)) } });
   const features = o.features ?? ['sms-login', 'guided-claim'];
   phone.on('GET', '/api/health', features === 'fail' ? { status: 503, body: {} } : { body: { features } });
-  phone.on('GET', '/api/students', { body: { students: [{ id: 1, name: '小明' }, { id: 2, name: '小红' }] } });
+  phone.on('GET', '/api/students', {
+    body: {
+      students: [
+        { id: 1, name: '小明' },
+        { id: 2, name: '小红' },
+      ],
+    },
+  });
   phone.on('POST', '/api/logout', { body: {} });
   if (o.restoredAs) {
     phone.store.set('tav_session', 'old');
@@ -34,7 +41,8 @@ const signIn = (extra: Record<string, unknown> = {}, user: object = PARENT): Jso
   body: { csrf: 'c1', user, ...extra },
 });
 
-const sent = (phone: SimPhone, path: string) => phone.requests.filter((r) => new URL(r.url).pathname === path);
+const sent = (phone: SimPhone, path: string) =>
+  phone.requests.filter((r) => new URL(r.url).pathname === path);
 const body = (phone: SimPhone, path: string) => sent(phone, path).map((r) => JSON.parse(String(r.data)));
 
 async function sendCodeFor(phone: SimPhone, page: LoginPage, number = PHONE): Promise<void> {
@@ -105,7 +113,12 @@ describe('modes', () => {
     page.switchMode('sms');
     expect(card()).toEqual(['短信登录', '使用已注册手机号和6位验证码登录。', '登录', true]);
     page.switchMode('register');
-    expect(card()).toEqual(['手机号注册', '输入手机号和6位验证码，验证后直接开通家长账号。', '验证并注册', false]);
+    expect(card()).toEqual([
+      '手机号注册',
+      '输入手机号和6位验证码，验证后直接开通家长账号。',
+      '验证并注册',
+      false,
+    ]);
   });
 
   it('switching clears error, code, status and challenge, but the countdown goes on', async () => {
@@ -115,7 +128,13 @@ describe('modes', () => {
     await sendCodeFor(phone, page);
     page.onInput('code', '123456');
     page.switchMode('register');
-    expect(page.data).toMatchObject({ mode: 'register', error: '', code: '', smsStatus: '', sendLabel: '60秒后重试' });
+    expect(page.data).toMatchObject({
+      mode: 'register',
+      error: '',
+      code: '',
+      smsStatus: '',
+      sendLabel: '60秒后重试',
+    });
     page.onInput('code', '123456');
     await page.submitSms();
     expect(page.data.error).toBe('请先获取当前手机号的验证码；验证码5分钟内有效。');
@@ -184,13 +203,20 @@ describe('password login', () => {
 });
 
 describe('SMS code', () => {
-  it.each(['12812345678', '1381234567', '138123456789', '138 1234 567'])('send for %j fails with the phone message', async (number) => {
-    const { page, phone } = await open();
-    page.switchMode('sms');
-    await sendCodeFor(phone, page, number);
-    expect(page.data).toMatchObject({ error: '请输入正确的11位手机号。', sendLabel: '获取验证码', sendDisabled: false });
-    expect(sent(phone, '/api/auth/sms/send')).toHaveLength(0);
-  });
+  it.each(['12812345678', '1381234567', '138123456789', '138 1234 567'])(
+    'send for %j fails with the phone message',
+    async (number) => {
+      const { page, phone } = await open();
+      page.switchMode('sms');
+      await sendCodeFor(phone, page, number);
+      expect(page.data).toMatchObject({
+        error: '请输入正确的11位手机号。',
+        sendLabel: '获取验证码',
+        sendDisabled: false,
+      });
+      expect(sent(phone, '/api/auth/sms/send')).toHaveLength(0);
+    },
+  );
 
   it('counts down from 60 in one-second steps and offers a new code after 60 s', async () => {
     const { page, phone } = await open();
@@ -202,7 +228,11 @@ describe('SMS code', () => {
     await pending;
     expect(body(phone, '/api/auth/sms/send')).toEqual([{ phone: PHONE, flow: 'register' }]);
     expect(sent(phone, '/api/auth/sms/send')[0].timeout).toBe(15000);
-    expect(page.data).toMatchObject({ sendLabel: '60秒后重试', sendDisabled: true, smsStatus: '验证码已发送，5分钟内有效。' });
+    expect(page.data).toMatchObject({
+      sendLabel: '60秒后重试',
+      sendDisabled: true,
+      smsStatus: '验证码已发送，5分钟内有效。',
+    });
 
     vi.advanceTimersByTime(1000);
     expect(page.data.sendLabel).toBe('59秒后重试');
@@ -217,13 +247,22 @@ describe('SMS code', () => {
 
   it.each([
     ['no challenge id', { body: {} }, '验证码发送结果未确认，请稍后重新获取。'],
-    ['a service refusal', { status: 429, body: { error: '发送太频繁，请稍后再试。' } }, '发送太频繁，请稍后再试。'],
+    [
+      'a service refusal',
+      { status: 429, body: { error: '发送太频繁，请稍后再试。' } },
+      '发送太频繁，请稍后再试。',
+    ],
   ])('a send with %s fails and may be retried at once', async (_n, answer, message) => {
     const { page, phone } = await open();
     phone.on('POST', '/api/auth/sms/send', answer);
     page.switchMode('sms');
     await sendCodeFor(phone, page);
-    expect(page.data).toMatchObject({ error: message, sendLabel: '获取验证码', sendDisabled: false, smsStatus: '' });
+    expect(page.data).toMatchObject({
+      error: message,
+      sendLabel: '获取验证码',
+      sendDisabled: false,
+      smsStatus: '',
+    });
     page.onInput('code', '123456');
     await page.submitSms();
     expect(page.data.error).toBe('请先获取当前手机号的验证码；验证码5分钟内有效。');
@@ -274,12 +313,17 @@ describe('SMS code', () => {
     await page.submitSms();
     await flush(phone);
     if (accepted) {
-      expect(body(phone, '/api/auth/sms/login')).toEqual([{ phone: PHONE, code: '654321', challenge_id: 'ch1', flow: 'login' }]);
+      expect(body(phone, '/api/auth/sms/login')).toEqual([
+        { phone: PHONE, code: '654321', challenge_id: 'ch1', flow: 'login' },
+      ]);
       expect(page.data.code).toBe('');
       expect(phone.navLog).toEqual([{ op: 'switchTab', url: '/pages/home/home' }]);
     } else {
       expect(sent(phone, '/api/auth/sms/login')).toHaveLength(0);
-      expect(page.data).toMatchObject({ error: '请先获取当前手机号的验证码；验证码5分钟内有效。', code: '654321' });
+      expect(page.data).toMatchObject({
+        error: '请先获取当前手机号的验证码；验证码5分钟内有效。',
+        code: '654321',
+      });
     }
   });
 
@@ -288,7 +332,10 @@ describe('SMS code', () => {
     let answer!: (a: JsonAnswer) => void;
     phone.handlers.unshift((req) =>
       req.url.endsWith('/api/auth/sms/send')
-        ? new Promise((resolve) => (answer = (a) => resolve({ statusCode: 200, header: {}, data: JSON.stringify(a.body) })))
+        ? new Promise(
+            (resolve) =>
+              (answer = (a) => resolve({ statusCode: 200, header: {}, data: JSON.stringify(a.body) })),
+          )
         : undefined,
     );
     page.switchMode('sms');
@@ -322,7 +369,9 @@ describe('finishing an SMS sign-in', () => {
     await page.submitSms();
     await flush(phone);
     const r = sent(phone, path);
-    expect(r.map((x) => [JSON.parse(String(x.data)).flow, x.timeout])).toEqual([[mode === 'register' ? 'register' : 'login', 15000]]);
+    expect(r.map((x) => [JSON.parse(String(x.data)).flow, x.timeout])).toEqual([
+      [mode === 'register' ? 'register' : 'login', 15000],
+    ]);
     expect(phone.navLog).toEqual([nav]);
   });
 

@@ -13,8 +13,8 @@ export const GUIDED_URL = '/pages/guided/guided';
 export const WELCOME_FORM_URL = '/pages/student-form/student-form?mode=create&welcome=1';
 
 /** Mainland mobile number: 11 digits, "1" then 3 to 9. */
-export const PHONE_RULE = /^1[3-9][0-9]{9}$/;
-export const CODE_RULE = /^[0-9]{6}$/;
+export const PHONE_RULE = /^1[3-9]\d{9}$/;
+export const CODE_RULE = /^\d{6}$/;
 
 /** How long the page accepts a sent code. */
 export const CODE_LIFE_MS = 300000;
@@ -40,7 +40,11 @@ export const SENDING_LABEL = '发送中…';
 const CARD_TEXTS: Record<LoginMode, { heading: string; lead: string; submit: string }> = {
   login: { heading: '账号登录', lead: '用账号和密码登录。', submit: '登录' },
   sms: { heading: '短信登录', lead: '使用已注册手机号和6位验证码登录。', submit: '登录' },
-  register: { heading: '手机号注册', lead: '输入手机号和6位验证码，验证后直接开通家长账号。', submit: '验证并注册' },
+  register: {
+    heading: '手机号注册',
+    lead: '输入手机号和6位验证码，验证后直接开通家长账号。',
+    submit: '验证并注册',
+  },
 };
 
 type InputField = 'username' | 'password' | 'phone' | 'code';
@@ -244,11 +248,14 @@ export default function loginPage(ctx: PageContext) {
         if (!ch.challengeId || ch.expiresAt <= clock.now() || ch.phone !== phone) fail(MSG.needCode);
         const registering = data.mode === 'register';
         const flow = registering ? 'register' : 'login';
-        const answer = await api.request<SignInAnswer>(registering ? '/api/auth/sms/register' : '/api/auth/sms/login', {
-          method: 'POST',
-          data: { phone, code, challenge_id: ch.challengeId, flow },
-          timeout: SMS_TIMEOUT,
-        });
+        const answer = await api.request<SignInAnswer>(
+          registering ? '/api/auth/sms/register' : '/api/auth/sms/login',
+          {
+            method: 'POST',
+            data: { phone, code, challenge_id: ch.challengeId, flow },
+            timeout: SMS_TIMEOUT,
+          },
+        );
         data.code = '';
         await finish(answer, registering);
       });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { createSimPhone, flush, type SimPhoneOptions } from '../../platform/sim';
-import { CONSENT_KEY } from '../../common/consent';
+import { consent, CONSENT_KEY } from '../../common/consent';
 import { updateHook } from '../../common/updateHook';
 import privacyPage, { type PrivacyPage } from './privacy';
 
@@ -19,7 +19,8 @@ async function open(opts: SimPhoneOptions = {}, record?: unknown) {
   return { phone, page };
 }
 
-const routes = (phone: { runtime: { pages(): { route: string }[] } }) => phone.runtime.pages().map((p) => p.route);
+const routes = (phone: { runtime: { pages(): { route: string }[] } }) =>
+  phone.runtime.pages().map((p) => p.route);
 
 describe('consent page', () => {
   let check: Mock<() => unknown>;
@@ -62,7 +63,10 @@ describe('consent page', () => {
     phone.modalAnswers.push(true);
     await page.refuse();
     expect(phone.modals).toEqual([
-      expect.objectContaining({ ...REFUSAL_MODAL, content: '需要你同意《用户协议》和《隐私政策》后才能使用Tavrilo。' }),
+      expect.objectContaining({
+        ...REFUSAL_MODAL,
+        content: '需要你同意《用户协议》和《隐私政策》后才能使用Tavrilo。',
+      }),
     ]);
     expect(page.data).toMatchObject({ shown: true, refused: false });
     expect(phone.quits).toBe(0);
@@ -87,22 +91,17 @@ describe('consent page', () => {
     expect(routes(phone)).toEqual(['pages/login/login']);
   });
 
-  it('links open the documents and the collection list; a missing page gives a toast', async () => {
-    const { phone, page } = await open();
+  it('links open the documents and the collection list; a page not built gives a toast', async () => {
+    const { phone, page } = await open({ stubOthers: false });
     page.openDoc('terms');
-    await flush(phone);
-    expect(phone.navLog[0].url).toMatch(/^\/pages\/webdoc\/webdoc\?title=%E7%94%A8%E6%88%B7%E5%8D%8F%E8%AE%AE&url=/);
-    phone.runtime.navigateBack();
-    await flush(phone);
-    phone.runtime.addInterceptor('navigateTo', {
-      invoke: (o) => {
-        expect(o.url).toBe('/pages/legal/personal-info');
-        o.url = '/pages/missing/missing';
-      },
-    });
     page.openPersonalInfo();
     await flush(phone);
-    expect(phone.toasts).toEqual(['页面暂未开放']);
+    expect(phone.navLog.map((n) => n.url)).toEqual([
+      `/pages/webdoc/webdoc?title=%E7%94%A8%E6%88%B7%E5%8D%8F%E8%AE%AE&url=${encodeURIComponent(`${consent.SITE_URL}/terms.html`)}`,
+      '/pages/legal/personal-info',
+    ]);
+    expect(phone.toasts).toEqual(['页面暂未开放', '页面暂未开放']);
+    expect(page.data.shown).toBe(true);
   });
 
   it('uses the status bar height for its own top area', async () => {
