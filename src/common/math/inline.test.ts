@@ -81,7 +81,7 @@ describe('inlineFractions', () => {
     expect(pullIntoGroups(`化简 2x/${group}`)).toBe(`化简 <span class="m-nb">2x/是<span class="m-f">√2</span></span>`);
     expect(pullIntoGroups(`a (x+1)²/${group}`)).toBe(`a <span class="m-nb">(x+1)²/是<span class="m-f">√2</span></span>`);
     // a word before the operand keeps it where it is
-    expect(pullIntoGroups(`km/${group}`)).toBe(`km/${group}`);
+    expect(pullIntoGroups(`abcd/${group}`)).toBe(`abcd/${group}`);
     expect(pullIntoGroups(`<b>x</b>/${group}`)).toBe(`<b>x</b>/${group}`);
   });
 });
@@ -102,7 +102,8 @@ describe('acceptInlineFraction', () => {
     ['x + 1/2√3', '1', '2√3', false],
     ['x + kg/m', 'kg', 'm', false],
     ['y = m/s', 'm', 's', true], // letters after an equation may be units
-    ['x₁ + 1/2', '1', '2', true],
+    ['x₁ = 1/2', '1', '2', true],
+    ['x + 1/2', '1', '2', false], // could be a date, and no math word in the line
     ['得分 8/10 + 1', '8', '10', false],
     ['计算 3/4 至 5/6', '3', '4', false],
   ])('%s: %s/%s is %s', (line, n, d, expected) => {
@@ -113,8 +114,8 @@ describe('acceptInlineFraction', () => {
 describe('operands', () => {
   it.each([
     ['(a+b)²', 'g', '(a+b)'],
-    ['2√3', 'cr', '√'],
-    ['√3', 'r', '√'],
+    ['2√3', 'cr', '√3'],
+    ['√3', 'r', '√3'],
     ['1.5²', 'n', ''],
     ['2x₁', 'cl', 'x'],
     ['Δx', 'l', 'x'],
