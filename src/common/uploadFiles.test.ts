@@ -1,4 +1,5 @@
 import { describe, expect, it, beforeEach } from 'vitest';
+import fc from 'fast-check';
 import { createSimPhone, type SimPhone } from '../platform/sim';
 import { uploadFiles, type PickedFile } from './uploadFiles';
 
@@ -100,7 +101,15 @@ describe('utf8', () => {
     ['', []],
   ])('%j', (text, expected) => expect([...utf8(text)]).toEqual(expected));
 
-  it('agrees with the platform encoder on well-formed text', () => {
+  it('agrees with the platform encoder on any well-formed text', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme' }), (text) => {
+        expect(utf8(text)).toEqual(new TextEncoder().encode(text));
+      }),
+    );
+  });
+
+  it('agrees with the platform encoder at the range boundaries', () => {
     const text = 'Tavrilo 作业 é ß € \u{1F600}\u{10FFFF}\u007f\u0080\u07ff\u0800\uffff';
     expect(utf8(text)).toEqual(new TextEncoder().encode(text));
   });
@@ -120,6 +129,25 @@ describe('base64ToArrayBuffer', () => {
     ['=T=W=F=u=', 'Man'],
     ['TWFu中TWFu', 'ManMan'],
   ])('%j → %j', (text, word) => expect(base64ToArrayBuffer(text)).toEqual(ascii(word)));
+
+  it('decodes any bytes, padded or not, with blanks and stray characters anywhere', () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ maxLength: 64 }),
+        fc.boolean(),
+        fc.array(fc.tuple(fc.nat(), fc.constantFrom(' ', '\n', '\r\n', '=', '-', '_', '中', '\u00ff'))),
+        (data, padded, noise) => {
+          let text = Buffer.from(data).toString('base64');
+          if (!padded) text = text.replace(/={1,2}$/, '');
+          for (const [at, ch] of noise) {
+            const i = at % (text.length + 1);
+            text = text.slice(0, i) + ch + text.slice(i);
+          }
+          expect(base64ToArrayBuffer(text)).toEqual(data);
+        },
+      ),
+    );
+  });
 
   it('decodes every byte value as the platform does', () => {
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);

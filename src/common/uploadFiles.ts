@@ -184,34 +184,58 @@ function buildMultipart(
   return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-// Value of each character of the standard alphabet; -1 for everything that is skipped.
-const B64 = new Int8Array(256).fill(-1);
+// Value of each UTF-16 unit in the standard alphabet; -1 for everything that is skipped.
+const B64 = new Int8Array(65536).fill(-1);
 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
   .split('')
   .forEach((ch, i) => (B64[ch.charCodeAt(0)] = i));
 
-/** Lenient RFC 4648 decoding: anything outside the alphabet (padding, blanks, "-", "_") is dropped. */
-function base64ToArrayBuffer(text: string): Uint8Array {
-  const s = String(text);
+/** Decodes `s` up to `end` when it holds nothing but alphabet characters; false at the first other one. */
+function decodeClean(s: string, end: number, out: Uint8Array): boolean {
+  const whole = end - (end & 3);
+  let o = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const a = B64[s.charCodeAt(i)];
+    const b = B64[s.charCodeAt(i + 1)];
+    const c = B64[s.charCodeAt(i + 2)];
+    const d = B64[s.charCodeAt(i + 3)];
+    if ((a | b | c | d) < 0) return false;
+    const g = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = g >> 16;
+    out[o++] = g >> 8;
+    out[o++] = g;
+  }
+  const rest = end - whole;
+  if (rest === 1) return B64[s.charCodeAt(whole)] >= 0;
+  if (rest > 1) {
+    const a = B64[s.charCodeAt(whole)];
+    const b = B64[s.charCodeAt(whole + 1)];
+    const c = rest > 2 ? B64[s.charCodeAt(whole + 2)] : 0;
+    if ((a | b | c) < 0) return false;
+    const g = (a << 18) | (b << 12) | (c << 6);
+    out[o++] = g >> 16;
+    if (rest > 2) out[o] = g >> 8;
+  }
+  return true;
+}
+
+/** Any text: counts the alphabet characters first, then decodes them. */
+function decodeLenient(s: string): Uint8Array {
   const n = s.length;
   let count = 0;
-  for (let i = 0; i < n; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 256 && B64[c] >= 0) count++;
-  }
+  for (let i = 0; i < n; i++) if (B64[s.charCodeAt(i)] >= 0) count++;
   const out = new Uint8Array(Math.floor((count * 3) / 4));
   let o = 0;
   let group = 0;
   let held = 0;
   for (let i = 0; i < n; i++) {
-    const c = s.charCodeAt(i);
-    const v = c < 256 ? B64[c] : -1;
+    const v = B64[s.charCodeAt(i)];
     if (v < 0) continue;
     group = (group << 6) | v;
     if (++held === 4) {
       out[o++] = group >> 16;
-      out[o++] = (group >> 8) & 0xff;
-      out[o++] = group & 0xff;
+      out[o++] = group >> 8;
+      out[o++] = group;
       group = 0;
       held = 0;
     }
@@ -219,9 +243,22 @@ function base64ToArrayBuffer(text: string): Uint8Array {
   if (held > 0) {
     group <<= 6 * (4 - held);
     if (o < out.length) out[o++] = group >> 16;
-    if (o < out.length) out[o++] = (group >> 8) & 0xff;
+    if (o < out.length) out[o++] = group >> 8;
   }
   return out;
+}
+
+/**
+ * Lenient RFC 4648 decoding: anything outside the alphabet (padding, blanks,
+ * "-", "_") is dropped. Text that is clean but for trailing padding, as file
+ * reads give it, is decoded in one pass.
+ */
+function base64ToArrayBuffer(text: string): Uint8Array {
+  const s = String(text);
+  let end = s.length;
+  while (end > 0 && B64[s.charCodeAt(end - 1)] < 0) end--;
+  const out = new Uint8Array(Math.floor((end * 3) / 4));
+  return decodeClean(s, end, out) ? out : decodeLenient(s);
 }
 
 /** Validates, reads the files one after another, and posts them as one draft. */
