@@ -10,6 +10,8 @@ export type Fault = 'html502' | 'empty200' | 'text200' | 'drop';
 export interface Stack {
   url: string;
   serviceLog: string[];
+  /** Service log lines after its start banner (which prints the demo defaults on purpose). */
+  requestLog(): string[];
   hostLog: string[];
   demo: { username: string; password: string; phone: string };
   /** Answers the next requests to this path (no query) with a fault. */
@@ -69,12 +71,14 @@ export async function startStack(): Promise<Stack> {
     serviceOrigin: proxy.origin,
     log: (l) => hostLog.push(l),
   });
+  const banner = serviceLog.length;
   const s = service.settings;
   return {
     url: host.origin,
     serviceLog,
     hostLog,
     faults,
+    requestLog: () => serviceLog.slice(banner),
     demo: { username: s.demoParent, password: s.demoPassword, phone: s.demoParentPhone },
     smsCode(phone) {
       for (let i = serviceLog.length - 1; i >= 0; i--) {

@@ -181,7 +181,7 @@ describe('bad answers', () => {
 
 describe('logs', () => {
   it('hold no session value, CSRF token or password', () => {
-    const all = [...stack.hostLog, ...stack.serviceLog].join('\n');
+    const all = [...stack.hostLog, ...stack.requestLog()].join('\n');
     expect(all).not.toContain(stack.demo.password);
     expect(all).not.toMatch(/tav_session=[^;\s]{8,}/);
     expect(all).not.toMatch(/csrf["=: ]+[A-Za-z0-9_-]{16,}/i);

@@ -148,7 +148,10 @@ function sendNoAnswer(res: ServerResponse, message: string): void {
     res.destroy();
     return;
   }
-  res.writeHead(502, {
+  // The bridge itself answered: a 200 without X-Tav-Status tells the page that no
+  // service answer arrived, as a phone's native stack reports a failed request,
+  // and keeps the browser from logging a failed resource.
+  res.writeHead(200, {
     'Content-Type': 'text/plain; charset=utf-8',
     'Cache-Control': 'no-store',
     'X-Tav-Error': encodeURIComponent(message),

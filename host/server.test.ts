@@ -644,16 +644,16 @@ describe('bridge refusals open no upstream connection', () => {
 });
 
 describe('bridge without an answer', () => {
-  it('gives 502 with X-Tav-Error after the time-out', async () => {
+  it('reports no answer with X-Tav-Error after the time-out', async () => {
     const r = await call(host.origin, {
       headers: bridgeHeaders({ 'X-Tav-Path': '/hang', 'X-Tav-Timeout': '150' }),
     });
-    expect(r.status).toBe(502);
+    expect(r.status).toBe(200);
     expect(r.headers['x-tav-status']).toBeUndefined();
     expect(decodeURIComponent(String(r.headers['x-tav-error']))).toContain('超时');
   });
 
-  it('gives 502 with X-Tav-Error when nothing listens', async () => {
+  it('reports no answer with X-Tav-Error when nothing listens', async () => {
     const probe = http.createServer();
     const port = await listen(probe);
     await new Promise((r) => probe.close(r));
@@ -662,7 +662,8 @@ describe('bridge without an answer', () => {
       const r = await call(h.origin, {
         headers: { 'X-Tav-Token': h.token, 'X-Tav-Method': 'GET', 'X-Tav-Path': '/x' },
       });
-      expect(r.status).toBe(502);
+      expect(r.status).toBe(200);
+      expect(r.headers['x-tav-status']).toBeUndefined();
       expect(decodeURIComponent(String(r.headers['x-tav-error']))).toContain('ECONNREFUSED');
     } finally {
       await h.close();
