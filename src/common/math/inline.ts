@@ -67,6 +67,10 @@ export const INLINE_PATTERNS: Readonly<Record<string, RegExp>> = {
   RATIO_BEHIND,
   RANGE_AHEAD,
   RANGE_BEHIND,
+  YEAR,
+  THREE_LETTERS,
+  TWO_LETTERS,
+  SCRIPT_DIGIT,
 };
 
 /**

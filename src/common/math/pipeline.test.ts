@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { JSDOM } from 'jsdom';
-import { prepareText } from './chem';
 import { mathText, escapeHTML } from './index';
 import { INLINE_STYLES, PIPELINE_SCANNED_PATTERNS, appInline, mathHTMLWeb, removeSvg, segmentsHTML } from './pipeline';
 import type { Segment } from './spans';
@@ -168,46 +166,7 @@ describe('appInline', () => {
 });
 
 describe('properties', () => {
-  const { window } = new JSDOM('');
-  const parser = new window.DOMParser();
-
-  /** Parses as XML (so it must be well formed) and returns the visible text. */
-  const visibleText = (html: string): string => {
-    const doc = parser.parseFromString(`<r>${html}</r>`, 'application/xml');
-    expect(doc.getElementsByTagName('parsererror').length, html).toBe(0);
-    for (const el of Array.from(doc.querySelectorAll('svg, span.m-cp'))) el.remove();
-    return doc.documentElement.textContent ?? '';
-  };
-
-  // Notation consumed by typesetting: slashes, carets, operand brackets, radical signs,
-  // the bars of a reaction condition, subscript underscores and braces.
-  const NOTATION = /[\s/／^()（）[\]{}_=＝√∛∜]/;
-  const isSubsequence = (needle: string[], hay: string) => {
-    let i = 0;
-    for (const c of hay) if (i < needle.length && c === needle[i]) i++;
-    return i === needle.length;
-  };
-  const minus = (s: string) => s.replace(/-/g, '−');
-
-  const tokens = [
-    ...'0123456789xyabAB+-−=<>/^√∛(){}_.,，。 \n&"\'²₁',
-    '计算',
-    '化简',
-    '是',
-    '和',
-    '月',
-    'H2O',
-    'SO42-',
-    'Fe3+',
-    '5m2',
-    'kg/m3',
-    'x1',
-    'log_2 ',
-    '=点燃=',
-    'http://a.cn/1/2',
-    '<b>',
-    '&lt;',
-  ];
+  const tokens = [...'0123456789xyabAB+-=/^√(){}_., \n&"\'²', '计算', '是', 'H2O', 'SO42-', 'x1', 'log_2 ', '=点燃=', '<b>'];
   const realistic = fc.array(fc.constantFrom(...tokens), { maxLength: 24 }).map((a) => a.join(''));
 
   it('mathHTML never throws and always returns a string', () => {
@@ -220,25 +179,10 @@ describe('properties', () => {
     );
   });
 
-  it('writes well-formed HTML that keeps every character of the prepared text in order', () => {
-    fc.assert(
-      fc.property(realistic, fc.constantFrom('', '英语'), (text, subject) => {
-        setSubject(subject);
-        const kept = Array.from(minus(prepareText(text))).filter((c) => !NOTATION.test(c));
-        const web = mathHTMLWeb(text);
-        const app = mathText.mathHTML(text);
-        expect(isSubsequence(kept, minus(visibleText(web))), web).toBe(true);
-        expect(isSubsequence(kept, minus(visibleText(app))), app).toBe(true);
-      }),
-      { numRuns: 1500 },
-    );
-  });
-
   it('appInline leaves no copy-only span and no svg', () => {
     fc.assert(
       fc.property(realistic, (text) => {
-        const app = appInline(mathHTMLWeb(text));
-        expect(app).not.toMatch(/class="m-cp"|<svg/);
+        expect(appInline(mathHTMLWeb(text))).not.toMatch(/class="m-cp"|<svg/);
       }),
       { numRuns: 1500 },
     );

@@ -3,6 +3,13 @@ import { checkSync } from 'recheck';
 import { describe, expect, it } from 'vitest';
 import { CODE_LINE, CODE_LINE_LITERAL, DIVIDED_BY_LITERAL, SPAN_PATTERNS, type AnyOf } from './spans';
 import { EXPRESSION_PATTERNS, NOT_MATH_MARKUP, NOT_MATH_MARKUP_LITERAL } from './expression';
+import { CHEM_PATTERNS, CHEM_SCANNED_PATTERNS } from './chem';
+import { INLINE_PATTERNS, INLINE_SCANNED_PATTERNS } from './inline';
+import { PIPELINE_PATTERNS, PIPELINE_SCANNED_PATTERNS } from './pipeline';
+
+/** A stage's record under its own prefix, so that equal names of two stages both stay. */
+const stage = (prefix: string, record: Readonly<Record<string, RegExp>>): Record<string, RegExp> =>
+  Object.fromEntries(Object.entries(record).map(([name, re]) => [`${prefix}.${name}`, re]));
 
 /**
  * Every pattern of the renderer's stages. Rendering runs synchronously while a page
@@ -11,6 +18,9 @@ import { EXPRESSION_PATTERNS, NOT_MATH_MARKUP, NOT_MATH_MARKUP_LITERAL } from '.
 const STAGE_PATTERNS: Record<string, RegExp | AnyOf> = {
   ...SPAN_PATTERNS,
   ...EXPRESSION_PATTERNS,
+  ...stage('chem', CHEM_PATTERNS),
+  ...stage('inline', INLINE_PATTERNS),
+  ...stage('pipeline', PIPELINE_PATTERNS),
 };
 
 function expressions(record: Record<string, RegExp | AnyOf>): [string, RegExp][] {
@@ -37,6 +47,8 @@ describe('ReDoS check (recheck, offline)', () => {
     ['CODE_LINE', CODE_LINE_LITERAL],
     ['NOT_MATH_MARKUP', NOT_MATH_MARKUP_LITERAL],
     ['DIVIDED_BY', DIVIDED_BY_LITERAL],
+    // matched only through linear scanners, proven equal in chem, inline and pipeline tests
+    ...Object.entries({ ...CHEM_SCANNED_PATTERNS, ...INLINE_SCANNED_PATTERNS, ...PIPELINE_SCANNED_PATTERNS }),
   ])(
     'the plain form of %s is flagged',
     (_name, re) => {
