@@ -12,9 +12,12 @@ mkdirSync(SHOTS, { recursive: true });
 let stack: Stack;
 let browser: Browser;
 const problems: string[] = [];
+const consoleLines: string[] = [];
+const secretsSeen: string[] = [];
 
 function watch(page: Page) {
   page.on('console', (m) => {
+    consoleLines.push(m.text());
     if (m.type() === 'error') problems.push(`console: ${m.text()}`);
   });
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
@@ -94,6 +97,12 @@ describe('first start to the home tab', () => {
     const text = await visibleText(page);
     for (const t of ['近期作业', '已发布', '查看学习报告', '查看处理进度', '上传作业', '搜索']) expect(text).toContain(t);
     await page.screenshot({ path: `${SHOTS}/home.png`, fullPage: false });
+    secretsSeen.push(
+      ...(await page.evaluate(() => [localStorage.getItem('tav:tav_session'), localStorage.getItem('tav:tav_csrf')]))
+        .map((v) => JSON.parse(v ?? '""') as string)
+        .filter(Boolean),
+    );
+    expect(secretsSeen).toHaveLength(2);
   });
 
   it('a subject tab and a search reload the list', async () => {
@@ -181,7 +190,8 @@ describe('bad answers', () => {
 
 describe('logs', () => {
   it('hold no session value, CSRF token or password', () => {
-    const all = [...stack.hostLog, ...stack.requestLog()].join('\n');
+    const all = [...stack.hostLog, ...stack.requestLog(), ...consoleLines].join('\n');
+    for (const secret of secretsSeen) expect(all).not.toContain(secret);
     expect(all).not.toContain(stack.demo.password);
     expect(all).not.toMatch(/tav_session=[^;\s]{8,}/);
     expect(all).not.toMatch(/csrf["=: ]+[A-Za-z0-9_-]{16,}/i);
