@@ -150,7 +150,11 @@ export interface Navigation {
   redirectTo(opts: NavOptions): void;
   switchTab(opts: NavOptions): void;
   reLaunch(opts: NavOptions): void;
-  navigateBack(opts?: { delta?: number; success?: () => void; fail?: (err: { message: string }) => void }): void;
+  navigateBack(opts?: {
+    delta?: number;
+    success?: () => void;
+    fail?: (err: { message: string }) => void;
+  }): void;
   pages(): PageInfo[];
   addInterceptor(op: NavOperation, interceptor: NavInterceptor): void;
   removeInterceptor(op: NavOperation): void;
