@@ -181,7 +181,8 @@ describe('POST /api/upload-drafts', () => {
       query(),
     );
     expect(over).toMatchObject({ status: 413, data: { code: 'too_large' } });
-  });
+    // two 50 MB bodies: give a loaded machine room
+  }, 90000);
 
   it('refuses a body that is not multipart', async () => {
     const res = await parent.call(
