@@ -240,6 +240,14 @@ export interface LogHook {
   (level: string, tag: string, pieces: unknown[]): void;
 }
 
+/** Opens a local document (a downloaded PDF) in the platform's viewer. */
+export interface DocumentViewer {
+  open(path: string, type?: string): Promise<void>;
+}
+
+// Rich text, images, web views and the image preview are components the shell
+// draws (src/components); they need no member here.
+
 export interface Platform {
   storage: KeyValueStore;
   http: HttpClient;
@@ -250,6 +258,7 @@ export interface Platform {
   dialogs: Dialogs;
   app: AppRuntime;
   clock: Clock;
+  documents: DocumentViewer;
   clipboard: { setText(text: string): Promise<void> };
   phone: { call(number: string): void };
   /** Present when the platform collects app logs itself. */

@@ -245,6 +245,12 @@ export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
       setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
       clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
     },
+    documents: {
+      async open(path: string) {
+        await simFiles.displayUrl(path);
+        phone.opened.push(`doc:${path}`);
+      },
+    },
     clipboard: {
       async setText(t: string) {
         phone.opened.push(`clipboard:${t}`);

@@ -133,6 +133,13 @@ export function createWebPlatform(parts: WebPlatformParts): Platform {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (h) => window.clearTimeout(h as number),
     },
+    documents: {
+      async open(path) {
+        // The browser's own PDF viewer, in a tab of its own.
+        const url = await parts.files.displayUrl(path);
+        if (!window.open(url, '_blank', 'noopener')) throw { message: 'openDocument:fail blocked' };
+      },
+    },
     clipboard: {
       async setText(text) {
         try {
