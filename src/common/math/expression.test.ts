@@ -128,6 +128,16 @@ describe('parseMath', () => {
     expect(show(parseMath(`(${'1'.repeat(59)})^2`))).toMatch(/^\(/);
   });
 
+  it('writes formulas nested as deep as the text is long', () => {
+    // One nesting level per unit or two: the writers must not recurse per level.
+    const radicals = '√'.repeat(20_000) + 'x';
+    expect(plainMath(parseMath(radicals)[0])).toBe(radicals);
+    expect(expressionHTML(radicals)).toMatch(/^<span class="m-f" role="math" aria-label="√√√/);
+    const powers = '2^'.repeat(10_000) + '2';
+    expect(plainMath(parseMath(powers)[0])).toBe(powers);
+    expect(expressionHTML(powers).length).toBeGreaterThan(powers.length);
+  });
+
   it('never fails on lone surrogates and stray brackets', () => {
     expect(show(parseMath('\uD800)(\uDFFF'))).toBe('"\\ud800" ")" "(" "\\udfff"');
   });

@@ -370,27 +370,56 @@ export function parseMath(text: string): MathNode[] {
 
 // ---------------------------------------------------------------------------
 // Plain text and HTML.
+//
+// Radicals and powers nest as deep as the text is long ("√√√…x", "2^2^2^…"), so the
+// writers below walk the tree with an explicit work stack instead of recursion: a
+// 20,000-unit text must not exhaust the call stack.
 
-export function plainMath(node: MathNode): string {
+/** A piece of output still to be written: literal text, or a node or list in a writing mode. */
+type Work =
+  | string
+  | { readonly m: 'plain' | 'operand' | 'node' | 'content'; readonly n: MathNode }
+  | { readonly m: 'list' | 'expression'; readonly l: readonly MathNode[] };
+
+function write(start: Work, expand: (work: Exclude<Work, string>) => Work[]): string {
+  let out = '';
+  const stack: Work[] = [start];
+  while (stack.length > 0) {
+    const work = stack.pop()!;
+    if (typeof work === 'string') {
+      out += work;
+      continue;
+    }
+    const parts = expand(work);
+    for (let i = parts.length - 1; i >= 0; i--) stack.push(parts[i]);
+  }
+  return out;
+}
+
+function expandPlain(work: Exclude<Work, string>): Work[] {
+  if (!('n' in work)) return work.l.map((n) => ({ m: 'plain', n }));
+  const node = work.n;
+  if (work.m === 'operand' && node.k === 'seq' && node.ch.length > 1)
+    return ['(', { m: 'plain', n: node }, ')'];
   switch (node.k) {
     case 'g':
-      return node.o + node.ch.map(plainMath).join('') + node.c;
+      return [node.o, { m: 'list', l: node.ch }, node.c];
     case 'seq':
-      return node.ch.map(plainMath).join('');
+      return [{ m: 'list', l: node.ch }];
     case 'root':
-      return node.r + plainMath(node.x);
+      return [node.r, { m: 'plain', n: node.x }];
     case 'frac':
-      return operandPlain(node.a) + '/' + operandPlain(node.b);
+      return [{ m: 'operand', n: node.a }, '/', { m: 'operand', n: node.b }];
     case 'pow':
-      return plainMath(node.a) + '^' + plainMath(node.b);
+      return [{ m: 'plain', n: node.a }, '^', { m: 'plain', n: node.b }];
     default:
-      return node.s;
+      return [node.s];
   }
 }
 
-function operandPlain(node: MathNode): string {
-  const plain = plainMath(node);
-  return node.k === 'seq' && node.ch.length > 1 ? `(${plain})` : plain;
+/** The plain-text form of a node: numerator "/" denominator, base "^" exponent, sign and radicand. */
+export function plainMath(node: MathNode): string {
+  return write({ m: 'plain', n: node }, expandPlain);
 }
 
 export function joinsWithoutSpace(left: MathNode | undefined, right: MathNode | undefined): boolean {
@@ -402,9 +431,13 @@ export function joinsWithoutSpace(left: MathNode | undefined, right: MathNode | 
   return l === 'v' && r === 'root';
 }
 
+const NEEDS_ESCAPE = /[&<>"']/;
+
 export function escapeHTML(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return String(value)
+  const text = String(value);
+  if (!NEEDS_ESCAPE.test(text)) return text;
+  return text
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')
@@ -421,68 +454,86 @@ export function copyOnly(text: string): string {
   return text === '' ? '' : `<span class="m-cp">${escapeHTML(text)}</span>`;
 }
 
-export function nodesHTML(list: readonly MathNode[]): string {
-  let html = '';
+const FRAC_MIDDLE = `</span>${copyOnly('/')}<span class="m-den">`;
+const ROOT_INDEX: Readonly<Record<string, string>> = {
+  '\u221A': '',
+  '\u221B': '<sup class="m-idx">3</sup>',
+  '\u221C': '<sup class="m-idx">4</sup>',
+};
+
+/** The list's nodes, without the single spaces that joinsWithoutSpace drops. */
+function listed(list: readonly MathNode[], m: 'node' | 'expression'): Work[] {
+  const parts: Work[] = [];
   for (let i = 0; i < list.length; i++) {
     if (isT(list[i], ' ') && joinsWithoutSpace(list[i - 1], list[i + 1])) continue;
-    html += nodeHTML(list[i]);
+    parts.push(m === 'node' ? { m: 'node', n: list[i] } : { m: 'expression', l: [list[i]] });
   }
-  return html;
+  return parts;
+}
+
+function expandHTML(work: Exclude<Work, string>): Work[] {
+  if (!('n' in work)) {
+    if (work.m === 'list') return listed(work.l, 'node');
+    if (work.l.length !== 1) return listed(work.l, 'expression');
+    const node = work.l[0];
+    if (node.k === 'root' || node.k === 'frac' || node.k === 'pow') {
+      const label = escapeHTML(plainMath(node));
+      return [`<span class="m-f" role="math" aria-label="${label}">`, { m: 'node', n: node }, '</span>'];
+    }
+    if (node.k === 'g') return [escapeHTML(node.o), { m: 'expression', l: node.ch }, escapeHTML(node.c)];
+    if (node.k === 'seq') return [{ m: 'expression', l: node.ch }];
+    return [escapeHTML(node.s)];
+  }
+  const node = work.n;
+  if (
+    work.m === 'content' &&
+    (node.k === 'seq' || (node.k === 'g' && (node.o === '(' || node.o === '\uFF08' || node.o === '{')))
+  ) {
+    return [{ m: 'list', l: node.ch }];
+  }
+  switch (node.k) {
+    case 'g':
+      return [escapeHTML(node.o), { m: 'list', l: node.ch }, escapeHTML(node.c)];
+    case 'seq':
+      return [{ m: 'list', l: node.ch }];
+    case 'pow':
+      return [
+        '<span class="m-pw">',
+        { m: 'node', n: node.a },
+        '<sup class="m-sup">',
+        { m: 'content', n: node.b },
+        '</sup></span>',
+      ];
+    case 'frac':
+      return [
+        '<span class="m-fr"><span>',
+        { m: 'content', n: node.a },
+        FRAC_MIDDLE,
+        { m: 'content', n: node.b },
+        '</span></span>',
+      ];
+    case 'root':
+      return [
+        `${ROOT_INDEX[node.r] ?? ''}<span class="m-rad">${copyOnly(node.r)}${RADICAL_SVG}<span class="m-rc">`,
+        { m: 'content', n: node.x },
+        '</span></span>',
+      ];
+    default:
+      return [escapeHTML(node.s)];
+  }
+}
+
+export function nodesHTML(list: readonly MathNode[]): string {
+  return write({ m: 'list', l: list }, expandHTML);
 }
 
 /** A node as an operand: a sequence or a round/curly group loses its brackets. */
 export function contentHTML(node: MathNode): string {
-  if (node.k === 'seq') return nodesHTML(node.ch);
-  if (node.k === 'g' && (node.o === '(' || node.o === '\uFF08' || node.o === '{')) return nodesHTML(node.ch);
-  return nodeHTML(node);
+  return write({ m: 'content', n: node }, expandHTML);
 }
 
 export function nodeHTML(node: MathNode): string {
-  switch (node.k) {
-    case 'g':
-      return escapeHTML(node.o) + nodesHTML(node.ch) + escapeHTML(node.c);
-    case 'seq':
-      return nodesHTML(node.ch);
-    case 'pow':
-      return `<span class="m-pw">${nodeHTML(node.a)}<sup class="m-sup">${contentHTML(node.b)}</sup></span>`;
-    case 'frac':
-      return (
-        `<span class="m-fr"><span>${contentHTML(node.a)}</span>${copyOnly('/')}` +
-        `<span class="m-den">${contentHTML(node.b)}</span></span>`
-      );
-    case 'root': {
-      const index =
-        node.r === '\u221B'
-          ? '<sup class="m-idx">3</sup>'
-          : node.r === '\u221C'
-            ? '<sup class="m-idx">4</sup>'
-            : '';
-      return (
-        `${index}<span class="m-rad">${copyOnly(node.r)}${RADICAL_SVG}` +
-        `<span class="m-rc">${contentHTML(node.x)}</span></span>`
-      );
-    }
-    default:
-      return escapeHTML(node.s);
-  }
-}
-
-/** One top-level formula, labelled with its plain form for screen readers and copying. */
-function formulaHTML(node: MathNode): string {
-  return `<span class="m-f" role="math" aria-label="${escapeHTML(plainMath(node))}">${nodeHTML(node)}</span>`;
-}
-
-function expressionList(list: readonly MathNode[]): string {
-  let html = '';
-  for (let i = 0; i < list.length; i++) {
-    const node = list[i];
-    if (isT(node, ' ') && joinsWithoutSpace(list[i - 1], list[i + 1])) continue;
-    if (node.k === 'root' || node.k === 'frac' || node.k === 'pow') html += formulaHTML(node);
-    else if (node.k === 'g') html += escapeHTML(node.o) + expressionList(node.ch) + escapeHTML(node.c);
-    else if (node.k === 'seq') html += expressionList(node.ch);
-    else html += escapeHTML(node.s);
-  }
-  return html;
+  return write({ m: 'node', n: node }, expandHTML);
 }
 
 /** Whether the whole text is read as one expression. */
@@ -493,5 +544,5 @@ export function isExpressionText(text: string): boolean {
 
 /** The whole text in expression mode: each top-level formula in its own "m-f" span. */
 export function expressionHTML(text: string): string {
-  return expressionList(parseMath(text));
+  return write({ m: 'expression', l: parseMath(text) }, expandHTML);
 }

@@ -270,8 +270,8 @@ export function isOperandEnd(line: string, q: number): boolean {
 
 const BACK_SKIP = /[\s(\uFF08[]/;
 const FORWARD_SKIP = /[\s)\uFF09\]]/;
-const OPENERS = /[(\uFF08[]/;
-const CLOSERS = /[)\uFF09\]]/;
+const isOpener = (u: string): boolean => u === '(' || u === '\uFF08' || u === '[';
+const isCloser = (u: string): boolean => u === ')' || u === '\uFF09' || u === ']';
 const POWER_OR_ROOT_SIGN = /[/^\u221A\u221B\u221C]/;
 
 /** The fraction must stand next to an operator that has an operand on its other side. */
@@ -323,9 +323,9 @@ function scriptBracketTest(line: string, start: number, end: number): boolean {
   let closing: number | undefined;
   for (let i = start - 1; i >= 0 && i >= start - 400; i--) {
     const u = line[i];
-    if (CLOSERS.test(u)) {
+    if (isCloser(u)) {
       closers++;
-    } else if (OPENERS.test(u)) {
+    } else if (isOpener(u)) {
       if (closers > 0) {
         closers--;
         continue;
@@ -344,8 +344,8 @@ function closingBracket(line: string, from: number): number {
   let depth = 0;
   for (let i = from; i < line.length && i < from + 400; i++) {
     const u = line[i];
-    if (OPENERS.test(u)) depth++;
-    else if (CLOSERS.test(u)) {
+    if (isOpener(u)) depth++;
+    else if (isCloser(u)) {
       if (depth === 0) return i;
       depth--;
     }
@@ -495,10 +495,12 @@ function lineSegments(line: string, quiet: boolean, out: Segment[]): void {
     }
   }
   if (!quiet && !line.includes('`') && !TICK_CONTEXT.test(line)) {
+    let f = 0; // fractions before this root end before it: both lists run left to right
     for (const m of line.matchAll(ROOT_SCAN)) {
       const start = m.index;
       const end = start + m[0].length;
-      if (fractions.some((f) => f.start < end && start < f.end)) continue;
+      while (f < fractions.length && fractions[f].end <= start) f++;
+      if (f < fractions.length && fractions[f].start < end) continue;
       if (acceptRoot(line, start, end)) roots.push({ start, end, shape: ['root', m[1]] });
     }
   }
