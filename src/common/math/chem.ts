@@ -208,6 +208,12 @@ export function formulaMatches(text: string): FormulaMatch[] {
   while (i < n) {
     let j = i;
     while (j < n && isDigit(text[j])) j++;
+    // The body begins with "(" or a capital; anywhere else the attempt fails at once.
+    const c = text.charCodeAt(j);
+    if (c !== 40 && !(c >= 65 && c <= 90)) {
+      i = j + 1;
+      continue;
+    }
     FORMULA_REST.lastIndex = j;
     const m = FORMULA_REST.exec(text);
     if (m) {
@@ -402,6 +408,8 @@ const isSpace = (c: string | undefined): boolean => c !== undefined && /^\s$/.te
  */
 export function addressMatches(text: string): [number, number][] {
   const found: [number, number][] = [];
+  // Each alternative needs one of these.
+  if (!text.includes('@') && !text.includes('http') && !text.includes('www.')) return found;
   const n = text.length;
   const nonSpaceRun = (p: number): number => {
     while (p < n && !isSpace(text[p])) p++;
@@ -466,11 +474,15 @@ export function prepareText(text: unknown): string {
 }
 
 function conditionsInText(piece: string): string {
-  let t = piece.replace(
+  // Each replacement needs its own mark; most pieces have none.
+  const equals = piece.includes('=');
+  if (!equals && !piece.includes('_')) return piece;
+  let t = !equals ? piece : piece.replace(
     REACTION_CONDITIONS,
     (_m, w: string) =>
       `<span class="m-cnd" role="math" aria-label="=${w}="><small>${w}</small><i></i></span>`,
   );
+  if (!t.includes('_')) return t;
   t = t.replace(
     LOG_BASE,
     (_m, lead: string, braced: string | undefined, plain: string | undefined) =>

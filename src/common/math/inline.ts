@@ -98,42 +98,47 @@ const isGroupInner = (c: string | undefined): boolean =>
 // 9-11 u units done, 12 number scripts, 13 number digits, 14 after ".", 15 integer digits.
 const ACCEPTING = 0b1010111111000000;
 
-function letterStep(state: number, c: string, into: Set<number>): void {
+/** The states (a bit set) reached from `state` by reading c. */
+function letterStep(state: number, c: string): number {
   if (state <= 2) {
-    if (isSup(c)) into.add(state);
-    else if (isSub(c)) into.add(state + 3);
-    else if (isLetter(c)) into.add(state + 6);
-  } else if (state <= 5) {
-    if (isSub(c)) into.add(state);
-    else if (isLetter(c)) into.add(state + 3);
-  } else if (state <= 11) {
-    const done = state <= 8 ? state - 5 : state - 8;
-    if (state <= 8 && c === 'Δ') into.add(state + 3);
-    if (done < 3) {
-      if (isSup(c)) into.add(done);
-      else if (isSub(c)) into.add(done + 3);
-      else if (isLetter(c)) into.add(done + 6);
-    }
-    if (isSup(c)) into.add(12);
-    else if (isDigit(c)) into.add(13);
-  } else if (state === 12) {
-    if (isSup(c)) into.add(12);
-    else if (isDigit(c)) into.add(13);
-  } else if (state === 13) {
-    if (isDigit(c)) into.add(13);
-    else if (c === '.') into.add(14);
-  } else if (isDigit(c)) {
-    into.add(15);
+    if (isSup(c)) return 1 << state;
+    if (isSub(c)) return 1 << (state + 3);
+    return isLetter(c) ? 1 << (state + 6) : 0;
   }
+  if (state <= 5) {
+    if (isSub(c)) return 1 << state;
+    return isLetter(c) ? 1 << (state + 3) : 0;
+  }
+  if (state <= 11) {
+    const done = state <= 8 ? state - 5 : state - 8;
+    let into = state <= 8 && c === 'Δ' ? 1 << (state + 3) : 0;
+    if (done < 3) {
+      if (isSup(c)) into |= 1 << done;
+      else if (isSub(c)) into |= 1 << (done + 3);
+      else if (isLetter(c)) into |= 1 << (done + 6);
+    }
+    if (isSup(c)) into |= 1 << 12;
+    else if (isDigit(c)) into |= 1 << 13;
+    return into;
+  }
+  if (state === 12) {
+    if (isSup(c)) return 1 << 12;
+    return isDigit(c) ? 1 << 13 : 0;
+  }
+  if (state === 13) {
+    if (isDigit(c)) return 1 << 13;
+    return c === '.' ? 1 << 14 : 0;
+  }
+  return isDigit(c) ? 1 << 15 : 0;
 }
 
 function letterOperandStart(s: string, lo: number, end: number): number {
-  let states = new Set<number>([0]);
+  let states = 1;
   let best = -1;
-  for (let p = end - 1; p >= lo && states.size > 0; p--) {
-    const next = new Set<number>();
-    for (const st of states) letterStep(st, s[p], next);
-    for (const st of next) if ((ACCEPTING >> st) & 1) best = p;
+  for (let p = end - 1; p >= lo && states !== 0; p--) {
+    let next = 0;
+    for (let st = 0; st < 16; st++) if ((states >> st) & 1) next |= letterStep(st, s[p]);
+    if (next & ACCEPTING) best = p;
     states = next;
   }
   return best;
@@ -358,17 +363,52 @@ interface Piece {
 
 const VOID_TAGS = new Set(['br', 'img', 'hr', 'input', 'path', 'wbr']);
 
-function cutPieces(html: string): { pieces: Piece[]; plain: string } {
+interface TagInfo {
+  closing: boolean;
+  br: boolean;
+  /** Pushes an entry: an opening tag that is neither self-closed nor void. */
+  opens: boolean;
+  svg: boolean;
+  script: boolean;
+  hidden: boolean;
+}
+
+// Pages repeat the same few tags; read each once.
+const tagInfos = new Map<string, TagInfo>();
+
+function tagInfo(raw: string): TagInfo {
+  let info = tagInfos.get(raw);
+  if (info) return info;
+  const name = /^<([A-Za-z][A-Za-z0-9-]*)/.exec(raw)?.[1].toLowerCase();
+  const classes = (/\sclass="([^"]*)"/.exec(raw)?.[1] ?? '').split(/\s+/);
+  const hiddenTag = classes.includes('m-cp') || name === 'svg';
+  info = {
+    closing: raw.startsWith('</'),
+    br: name === 'br',
+    opens: name !== undefined && !raw.endsWith('/>') && !VOID_TAGS.has(name),
+    svg: name === 'svg',
+    script: hiddenTag || name === 'sup' || name === 'sub' || classes.includes('m-cnd'),
+    hidden: hiddenTag,
+  };
+  if (tagInfos.size > 4096) tagInfos.clear();
+  tagInfos.set(raw, info);
+  return info;
+}
+
+function cutPieces(html: string): { pieces: Piece[]; plain: string; loose: boolean } {
   const pieces: Piece[] = [];
-  const stack: { script: boolean; hidden: boolean }[] = [];
+  // Whether any text outside scripts holds a slash; without one there is nothing to do.
+  let loose = false;
+  const stack: TagInfo[] = [];
   let scripts = 0;
   let hidden = 0;
   let plain = '';
   let i = 0;
   const text = (raw: string) => {
     const piece: Piece = { raw, tag: false, script: scripts > 0, plainStart: plain.length, plainLength: 0 };
+    if (!loose && scripts === 0 && (raw.includes('/') || raw.includes('／'))) loose = true;
     if (hidden === 0) {
-      const decoded = decode(raw);
+      const decoded = raw.includes('&') ? decode(raw) : raw;
       piece.plainLength = decoded.length;
       plain += decoded;
     }
@@ -385,7 +425,8 @@ function cutPieces(html: string): { pieces: Piece[]; plain: string } {
     const raw = html.slice(open, close + 1);
     pieces.push({ raw, tag: true, script: false, plainStart: plain.length, plainLength: 0 });
     i = close + 1;
-    if (raw.startsWith('</')) {
+    const info = tagInfo(raw);
+    if (info.closing) {
       const top = stack.pop();
       if (top) {
         if (top.script) scripts--;
@@ -393,19 +434,14 @@ function cutPieces(html: string): { pieces: Piece[]; plain: string } {
       }
       continue;
     }
-    const name = /^<([A-Za-z][A-Za-z0-9-]*)/.exec(raw)?.[1].toLowerCase();
-    if (!name) continue;
-    if (name === 'br') plain += '\n';
-    if (raw.endsWith('/>') || VOID_TAGS.has(name)) continue;
-    const classes = (/\sclass="([^"]*)"/.exec(raw)?.[1] ?? '').split(/\s+/);
-    const isHidden = classes.includes('m-cp') || name === 'svg';
-    const isScript = isHidden || name === 'sup' || name === 'sub' || classes.includes('m-cnd');
-    if (name === 'svg' && hidden === 0) plain += '√';
-    stack.push({ script: isScript, hidden: isHidden });
-    if (isScript) scripts++;
-    if (isHidden) hidden++;
+    if (info.br) plain += '\n';
+    if (!info.opens) continue;
+    if (info.svg && hidden === 0) plain += '√';
+    stack.push(info);
+    if (info.script) scripts++;
+    if (info.hidden) hidden++;
   }
-  return { pieces, plain };
+  return { pieces, plain, loose };
 }
 
 /**
@@ -466,7 +502,8 @@ function fractionsInLine(r: string, lineStart: number, lineEnd: number, plainLin
 export function inlineFractions(html: string): string {
   if (!html.includes('/') && !html.includes('／')) return html;
   const pulled = pullIntoGroups(html);
-  const { pieces, plain } = cutPieces(pulled);
+  const { pieces, plain, loose } = cutPieces(pulled);
+  if (!loose) return pulled;
   const lineAt = plainLines(plain);
   const unit = (at: number): string => (at < 0 || at >= plain.length || plain[at] === '\n' ? '' : plain[at]);
 
@@ -483,7 +520,7 @@ export function inlineFractions(html: string): string {
     lines.forEach((line, k) => {
       if (k > 0) out += '\n';
       const lineStart = at;
-      at += decode(line).length + 1;
+      at += (line.includes('&') ? decode(line) : line).length + 1;
       if (!/[/／]/.test(line)) {
         out += line;
         return;

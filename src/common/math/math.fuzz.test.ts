@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { adversarialInputs } from '../../../bench/math-corpus';
+import { chemAdversarialInputs } from '../../../bench/math-chem-corpus';
 
 /**
  * No input may hang the renderer. Each call runs in a worker on long adversarial
@@ -13,6 +14,11 @@ const CALLS: [module: string, name: string][] = [
   ['./expression.ts', 'expressionHTML'],
   ['./expression.ts', 'isExpressionText'],
   ['./expression.ts', 'bracketSlash'],
+  ['./chem.ts', 'prepareText'],
+  ['./chem.ts', 'conditionsAndSubscripts'],
+  ['./inline.ts', 'inlineFractions'],
+  ['./pipeline.ts', 'appInline'],
+  ['./pipeline.ts', 'mathHTML'],
 ];
 
 const CALL_LIMIT_MS = 5_000;
@@ -61,7 +67,7 @@ class CallRunner {
 }
 
 const runner = new CallRunner();
-const inputs = adversarialInputs();
+const inputs = [...adversarialInputs(), ...chemAdversarialInputs(20_000)];
 
 afterAll(() => runner.close());
 

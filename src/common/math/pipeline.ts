@@ -202,7 +202,9 @@ export function appInline(html: string): string {
   const stripped = removeSvg(html).replace(COPY_ONLY_SPAN, (_m, content: string) =>
     content === '√' || content === '∛' || content === '∜' ? '√' : '',
   );
-  const stack: { tag: string; cls: string | undefined }[] = [];
+  const stack: StyledTag[] = [];
+  // Open "m-fr" and "m-rc" elements, for the nested-fraction size.
+  let framing = 0;
   let out = '';
   let i = 0;
   while (i < stripped.length) {
@@ -221,14 +223,52 @@ export function appInline(html: string): string {
     i = close + 1;
     if (tag.startsWith('</')) {
       const top = stack.pop();
-      out += `</${top ? top.tag : 'span'}>`;
+      if (top?.frames) framing--;
+      out += `</${top ? top.name : 'span'}>`;
       continue;
     }
-    const m = OPEN_TAG.exec(tag);
-    if (!m) {
+    const styled = styledTag(tag);
+    if (!styled) {
       out += tag;
       continue;
     }
+    if (styled.numerator !== undefined && stack.length > 0 && stack[stack.length - 1].cls === 'm-fr') {
+      out += styled.numerator;
+    } else if (styled.nested !== undefined && framing > 0) {
+      out += styled.nested;
+    } else {
+      out += styled.plain;
+    }
+    if (!styled.selfClosed) {
+      stack.push(styled);
+      if (styled.frames) framing++;
+    }
+  }
+  return out;
+}
+
+interface StyledTag {
+  name: string;
+  cls: string | undefined;
+  selfClosed: boolean;
+  frames: boolean;
+  /** The tag as written in most places. */
+  plain: string;
+  /** As an unclassed span right inside a fraction. */
+  numerator?: string;
+  /** As a fraction inside another fraction or a radicand. */
+  nested?: string;
+}
+
+// Pages repeat the same few tags; parse each once.
+const styledTags = new Map<string, StyledTag | null>();
+
+function styledTag(tag: string): StyledTag | null {
+  let styled = styledTags.get(tag);
+  if (styled !== undefined) return styled;
+  styled = null;
+  const m = OPEN_TAG.exec(tag);
+  if (m) {
     let name = m[1].toLowerCase();
     let attrs = m[2];
     const selfClosed = m[3] === '/';
@@ -240,15 +280,15 @@ export function appInline(html: string): string {
       cls = as.cls;
       attrs = ` class="${as.cls}"`;
       style = as.style;
-    } else if (name === 'span' && cls === undefined && stack.length > 0 && stack[stack.length - 1].cls === 'm-fr') {
-      style = NUMERATOR_STYLE;
-    } else if (cls === 'm-fr' && stack.some((e) => e.cls === 'm-fr' || e.cls === 'm-rc')) {
-      style += NESTED_FRACTION;
     }
-    out += `<${name}${attrs}${style ? ` style="${style}"` : ''}${selfClosed ? '/>' : '>'}`;
-    if (!selfClosed) stack.push({ tag: name, cls });
+    const write = (st: string | undefined) => `<${name}${attrs}${st ? ` style="${st}"` : ''}${selfClosed ? '/>' : '>'}`;
+    styled = { name, cls, selfClosed, frames: cls === 'm-fr' || cls === 'm-rc', plain: write(style) };
+    if (name === 'span' && cls === undefined) styled.numerator = write(NUMERATOR_STYLE);
+    if (cls === 'm-fr') styled.nested = write(style + NESTED_FRACTION);
   }
-  return out;
+  if (styledTags.size > 4096) styledTags.clear();
+  styledTags.set(tag, styled);
+  return styled;
 }
 
 /** Class-based HTML of a text. May fail; mathHTML guards it. */
