@@ -91,7 +91,11 @@ function timeOnce(fn: () => string): number {
 function perThousand(text: string, fn: (t: string) => string): number {
   const runs = text.length <= 5_000 ? 5 : 3;
   let best = Infinity;
-  for (let r = 0; r < runs; r++) best = Math.min(best, timeOnce(() => fn(text)));
+  for (let r = 0; r < runs; r++)
+    best = Math.min(
+      best,
+      timeOnce(() => fn(text)),
+    );
   return (best * 1000 * 1000) / text.length;
 }
 
@@ -112,7 +116,9 @@ for (const [family, make] of families) {
       worstGrowth = growth;
       worstName = `${family}: ${input.name}`;
     }
-    console.log(`  ${`${family}: ${input.name}`.slice(0, 40).padEnd(40)}${costs.map((c) => fmt(c)).join('')}${fmt(growth, 2)}`);
+    console.log(
+      `  ${`${family}: ${input.name}`.slice(0, 40).padEnd(40)}${costs.map((c) => fmt(c)).join('')}${fmt(growth, 2)}`,
+    );
   });
 }
 console.log(`  largest growth 20k/5k: ${worstGrowth.toFixed(2)} (${worstName}); linear is 1, quadratic 4`);
@@ -122,8 +128,18 @@ const N = 20_000;
 const literalCount = (re: RegExp, s: string) => [...s.matchAll(new RegExp(re.source, 'g'))].length;
 const group = '<span class="m-nb">x</span>';
 const scans: [string, string, () => number, () => number][] = [
-  ['FORMULA on 20k zeros', '0'.repeat(N), () => formulaMatches('0'.repeat(N)).length, () => literalCount(FORMULA, '0'.repeat(N))],
-  ['ADDRESS on a 20k word', 'a'.repeat(N), () => addressMatches('a'.repeat(N)).length, () => literalCount(ADDRESS, 'a'.repeat(N))],
+  [
+    'FORMULA on 20k zeros',
+    '0'.repeat(N),
+    () => formulaMatches('0'.repeat(N)).length,
+    () => literalCount(FORMULA, '0'.repeat(N)),
+  ],
+  [
+    'ADDRESS on a 20k word',
+    'a'.repeat(N),
+    () => addressMatches('a'.repeat(N)).length,
+    () => literalCount(ADDRESS, 'a'.repeat(N)),
+  ],
   [
     'pull into group, 20k digits',
     '1'.repeat(N) + '.x/' + group,

@@ -40,13 +40,14 @@ export const NOT_FORMULAS = [
 
 /** Coefficient, body (elements and bracket groups with counts), charge. */
 export const FORMULA =
+  // eslint-disable-next-line regexp/no-super-linear-move -- only ever matched through formulaMatches
   /(\d*)((?:\((?:[A-Z][a-z]?\d{0,2})+\)\d{0,2}|[A-Z][a-z]?\d{0,2})+)(\^[{(]\d?n?[+\-−][)}]|\^\d?[+\-−]|\d?[+\-−])?/g;
 // FORMULA without its coefficient, anchored. See formulaMatches.
 const FORMULA_REST =
   /((?:\((?:[A-Z][a-z]?\d{0,2})+\)\d{0,2}|[A-Z][a-z]?\d{0,2})+)(\^[{(]\d?n?[+\-−][)}]|\^\d?[+\-−]|\d?[+\-−])?/y;
 
 export const CHEM_CONTEXT =
-  /离子|溶液|电离|化学|酸|碱|盐|沉淀|化合价|[A-Z][a-z]?[0-9₀-₉][A-Z(]|[₀-₉][A-Z(]|[⁺⁻]|\^\{?\d?[+\-−]|[A-Z][a-z]\d?[+\-−]|OH[\-−]|CO\d|H\d?O|SO\d|NO\d|NH\d|Cl\d/;
+  /离子|溶液|电离|化学|酸|碱|盐|沉淀|化合价|[A-Z][a-z]?[0-9₀-₉][A-Z(]|[₀-₉][A-Z(]|[⁺⁻]|\^\{?\d?[+\-−]|[A-Z][a-z]\d?[+\-−]|OH[-−]|CO\d|H\d?O|SO\d|NO\d|NH\d|Cl\d/;
 export const WORD_BEFORE = /^[A-Za-z0-9_\\@#$￥]$/;
 export const COUNTER_WORDS =
   /^\s*(?:次|号|纸|型|级|栋|楼|座|区|层|版|班|路|线|室|赛|轮|期|届|款|代|档|口|码|车|航班|芯片|格式|系列|题|小题|空)/;
@@ -60,6 +61,7 @@ export const LOG_BASE =
   /(^|[^A-Za-z_])log_(?:\{([^{}<>]{1,12})\}|(\d{1,3}|[A-Za-zα-ω](?![A-Za-z0-9])))(?:[ \u00A0](?=[0-9A-Za-z(（√α-ωπ]))?/g;
 export const UNDERSCORE_SUBSCRIPT = /([A-Za-zα-ωΑ-ΩΔ])_(\{([^{}<>]{1,12})\}|([A-Za-z0-9]{1,4}))/g;
 /** Web and e-mail addresses, cut out of the text before any rewriting. */
+// eslint-disable-next-line regexp/no-super-linear-move -- only ever matched through addressMatches
 export const ADDRESS = /(https?:\/\/\S+|www\.\S+|[\w.+-]+@[\w-]+\.[\w.]+)/g;
 
 const CHAINED = /(?:^|[^A-Za-z0-9])\d*(?:[a-df-hk-np-z]\d)+$/;
@@ -99,6 +101,7 @@ export const CHEM_PATTERNS: Readonly<Record<string, RegExp>> = {
 export const CHEM_SCANNED_PATTERNS: Readonly<Record<string, RegExp>> = {
   FORMULA,
   ADDRESS,
+  // eslint-disable-next-line regexp/no-super-linear-move -- only ever matched through letterIndices
   INDEX_OCCURRENCE: /(?:^|[^A-Za-z])\d*x\d(?![A-Za-z0-9])/g,
 };
 
@@ -477,11 +480,13 @@ function conditionsInText(piece: string): string {
   // Each replacement needs its own mark; most pieces have none.
   const equals = piece.includes('=');
   if (!equals && !piece.includes('_')) return piece;
-  let t = !equals ? piece : piece.replace(
-    REACTION_CONDITIONS,
-    (_m, w: string) =>
-      `<span class="m-cnd" role="math" aria-label="=${w}="><small>${w}</small><i></i></span>`,
-  );
+  let t = !equals
+    ? piece
+    : piece.replace(
+        REACTION_CONDITIONS,
+        (_m, w: string) =>
+          `<span class="m-cnd" role="math" aria-label="=${w}="><small>${w}</small><i></i></span>`,
+      );
   if (!t.includes('_')) return t;
   t = t.replace(
     LOG_BASE,

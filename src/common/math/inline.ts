@@ -14,8 +14,12 @@ import { contentHTML, copyOnly, escapeHTML, parseMath, type MathNode } from './e
 
 const SUPS = '⁰¹²³⁴⁵⁶⁷⁸⁹ⁿ';
 
-/** The four operand shapes, in the order they are tried. */
+/**
+ * The four operand shapes, in the order they are tried. Matched only at a given position
+ * (OPERAND_AT, on at most 40 units) or backwards by operandStartBefore, never searched for.
+ */
 export const OPERAND =
+  // eslint-disable-next-line regexp/no-super-linear-move -- see above
   /\([^()（）\u4e00-\u9fff，。；：、！？/&<>;=]{1,30}\)[⁰¹²³⁴⁵⁶⁷⁸⁹ⁿ]*|(?:\d+|[a-z])?√(?:\d+|[a-z])|(?:\d+(?:\.\d+)?[⁰¹²³⁴⁵⁶⁷⁸⁹ⁿ]*)?(?:Δ?[A-Za-zα-ωΔ][₀-₉]*[⁰¹²³⁴⁵⁶⁷⁸⁹ⁿ]*){1,3}|\d+(?:\.\d+)?[⁰¹²³⁴⁵⁶⁷⁸⁹ⁿ]*/;
 const OPERAND_AT = new RegExp(`(?:${OPERAND.source})`, 'y');
 
@@ -78,7 +82,9 @@ export const INLINE_PATTERNS: Readonly<Record<string, RegExp>> = {
  * from every unit); they are matched through operandStartBefore instead.
  */
 export const INLINE_SCANNED_PATTERNS: Readonly<Record<string, RegExp>> = {
+  // eslint-disable-next-line regexp/no-super-linear-move -- the literal form, for the checks only
   PULL_INTO_GROUP: new RegExp(`(?:${OPERAND.source})[/／]<span class="m-nb">`, 'g'),
+  // eslint-disable-next-line regexp/no-super-linear-move -- the literal form, for the checks only
   OPERAND_BEFORE_SLASH: new RegExp(`(?:${OPERAND.source})$`),
 };
 

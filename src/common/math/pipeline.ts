@@ -26,7 +26,8 @@ export const GLUE_AFTER =
 export const INLINE_STYLES: Readonly<Record<string, string>> = {
   'm-nb': 'display:inline-block;white-space:nowrap',
   'm-f': 'white-space:nowrap',
-  'm-fr': 'display:inline-block;vertical-align:middle;text-align:center;margin:0 0.12em;font-size:0.92em;line-height:1.2',
+  'm-fr':
+    'display:inline-block;vertical-align:middle;text-align:center;margin:0 0.12em;font-size:0.92em;line-height:1.2',
   'm-den': 'display:block;padding:0 0.14em;white-space:nowrap;border-top:1px solid currentColor',
   'm-rad': 'white-space:nowrap',
   'm-rc': 'border-top:1px solid currentColor;padding:0 0.08em;white-space:nowrap',
@@ -139,7 +140,13 @@ export function segmentsHTML(segments: readonly Segment[]): string {
     const afterNext = segments[i + 2];
     if (next && next[0] === 'text') {
       const chars = Array.from(next[1]);
-      if (chars.length <= 2 && !chars.some((c) => /\s/.test(c)) && afterNext && afterNext[0] === 'math' && count < 3) {
+      if (
+        chars.length <= 2 &&
+        !chars.some((c) => /\s/.test(c)) &&
+        afterNext &&
+        afterNext[0] === 'math' &&
+        count < 3
+      ) {
         group += escapeHTML(next[1]);
         i++;
         continue;
@@ -281,7 +288,8 @@ function styledTag(tag: string): StyledTag | null {
       attrs = ` class="${as.cls}"`;
       style = as.style;
     }
-    const write = (st: string | undefined) => `<${name}${attrs}${st ? ` style="${st}"` : ''}${selfClosed ? '/>' : '>'}`;
+    const write = (st: string | undefined) =>
+      `<${name}${attrs}${st ? ` style="${st}"` : ''}${selfClosed ? '/>' : '>'}`;
     styled = { name, cls, selfClosed, frames: cls === 'm-fr' || cls === 'm-rc', plain: write(style) };
     if (name === 'span' && cls === undefined) styled.numerator = write(NUMERATOR_STYLE);
     if (cls === 'm-fr') styled.nested = write(style + NESTED_FRACTION);
