@@ -67,14 +67,10 @@ const MARKUP_TAGS =
  * Markup that rules out expression mode. A tag with attributes is matched as "the
  * first such tag start has a '>' after it", in an anchored expression of its own: the
  * plain `<tag\s[^>]*>` search is quadratic on texts full of unclosed "<b "
- * (NOT_MATH_MARKUP_LITERAL keeps it for the equivalence test).
  */
 export const NOT_MATH_MARKUP = anyOf(
   new RegExp(String.raw`\x60|~~~|\\[A-Za-z]|\$|<\/?(?:${MARKUP_TAGS})\/?>`),
   new RegExp(String.raw`^(?:[^<]|<(?!\/?(?:${MARKUP_TAGS})\s))*<\/?(?:${MARKUP_TAGS})\s[^>]*>`),
-);
-export const NOT_MATH_MARKUP_LITERAL = new RegExp(
-  String.raw`\x60|~~~|<\/?(?:${MARKUP_TAGS})(?:\s[^>]*)?\/?>|\\[A-Za-z]|\$`,
 );
 
 const NUMBER_TOKEN = new RegExp(`^\\d+(?:\\.\\d+)?[${SCRIPTS}]*`);

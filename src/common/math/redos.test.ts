@@ -1,11 +1,22 @@
 import fc from 'fast-check';
 import { checkSync } from 'recheck';
 import { describe, expect, it } from 'vitest';
-import { CODE_LINE, CODE_LINE_LITERAL, DIVIDED_BY_LITERAL, SPAN_PATTERNS, type AnyOf } from './spans';
-import { EXPRESSION_PATTERNS, NOT_MATH_MARKUP, NOT_MATH_MARKUP_LITERAL } from './expression';
+import { CODE_LINE, SPAN_PATTERNS, type AnyOf } from './spans';
+import { EXPRESSION_PATTERNS, NOT_MATH_MARKUP } from './expression';
 import { CHEM_PATTERNS, CHEM_SCANNED_PATTERNS } from './chem';
 import { INLINE_PATTERNS, INLINE_SCANNED_PATTERNS } from './inline';
 import { PIPELINE_PATTERNS, PIPELINE_SCANNED_PATTERNS } from './pipeline';
+
+// The plain forms of the patterns that are rewritten for linear matching, as the
+// rules state them. They are quadratic on long lines and serve only as references.
+const CODE_LINE_LITERAL =
+  /<\/?[A-Za-z][^>]*>|[a-z]{2}|[`$\\@;{}]|<=|>=|!=|==|&&|\|\||:\/\/|www\.|[?&][A-Za-z_]\w*=|[\uFF21-\uFF3A\uFF41-\uFF5A]/;
+const MARKUP_TAGS =
+  'b|i|u|p|a|br|hr|div|span|sup|sub|em|strong|img|table|tr|td|th|ul|ol|li|h[1-6]|script|style';
+const NOT_MATH_MARKUP_LITERAL = new RegExp(
+  String.raw`\x60|~~~|<\/?(?:${MARKUP_TAGS})(?:\s[^>]*)?\/?>|\\[A-Za-z]|\$`,
+);
+const DIVIDED_BY_LITERAL = /[÷√∛∜／∕⁄]\s*[(（]?\s*$/;
 
 /** A stage's record under its own prefix, so that equal names of two stages both stay. */
 const stage = (prefix: string, record: Readonly<Record<string, RegExp>>): Record<string, RegExp> =>

@@ -102,15 +102,12 @@ export function anyOf(...patterns: RegExp[]): AnyOf {
  * A line of code, markup, an address or English. The tag shape `<\/?[A-Za-z][^>]*>`
  * backtracks quadratically over lines full of "<a" without ">"; it is matched instead
  * as "the first tag start has a '>' somewhere after it", which accepts the same lines,
- * in an anchored expression of its own (`CODE_LINE_LITERAL` keeps the plain form for
- * the equivalence test).
+ * in an anchored expression of its own.
  */
 export const CODE_LINE = anyOf(
   /^(?:[^<]|<(?!\/?[A-Za-z]))*<\/?[A-Za-z][^>]*>/,
   /[a-z]{2}|[`$\\@;{}]|<=|>=|!=|==|&&|\|\||:\/\/|www\.|[?&][A-Za-z_]\w*=|[\uFF21-\uFF3A\uFF41-\uFF5A]/,
 );
-export const CODE_LINE_LITERAL =
-  /<\/?[A-Za-z][^>]*>|[a-z]{2}|[`$\\@;{}]|<=|>=|!=|==|&&|\|\||:\/\/|www\.|[?&][A-Za-z_]\w*=|[\uFF21-\uFF3A\uFF41-\uFF5A]/;
 
 export const DATE_WORDS =
   /日期|截止|截至|月|号|天|上午|下午|中午|晚上|早上|家长会|运动会|开会|春游|秋游|报名|返校|在校|出发|体检|签字|校服|周[一二三四五六日天末测]|星期|时间|考试|期中|期末|假|开学|交齐|之前|以前|今天|明天|昨天|后天|作业|测验|小测|上课|下课|年|日/;
@@ -152,10 +149,6 @@ export const ROOT_POWERS: Readonly<Record<string, readonly number[]>> = {
 const SPACE_THEN_OPERAND = /^\s+[(\uFF08/^\u221A0-9]/;
 const SCRIPT_SIGN_SPACE = /[/^]\s+$/;
 const DIVIDED_BY = new RegExp(`[\\u00F7${RADICAL_BODY}\\uFF0F\\u2215\\u2044](?:\\s*[(\\uFF08])?\\s*$`);
-/** Literal form of DIVIDED_BY, kept for the equivalence test. */
-export const DIVIDED_BY_LITERAL = new RegExp(
-  `[\\u00F7${RADICAL_BODY}\\uFF0F\\u2215\\u2044]\\s*[(\\uFF08]?\\s*$`,
-);
 const NUMBER_LIST_BEFORE = /[0-9\uFF10-\uFF19][\s,\uFF0C\u2009\u00A0]+$/;
 const SIMPLE_FRACTION_END = /(?:^|[^A-Za-z0-9./\u221A])(?:\d{1,3}|[A-Za-z])\/(?:\d{1,3}|[A-Za-z])$/;
 const SIGN_AHEAD = new RegExp(`^\\s*[${SIGN_BODY}]`);
