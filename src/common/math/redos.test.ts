@@ -16,6 +16,7 @@ const MARKUP_TAGS =
 const NOT_MATH_MARKUP_LITERAL = new RegExp(
   String.raw`\x60|~~~|<\/?(?:${MARKUP_TAGS})(?:\s[^>]*)?\/?>|\\[A-Za-z]|\$`,
 );
+// eslint-disable-next-line regexp/no-super-linear-backtracking -- the reference form the checker must flag
 const DIVIDED_BY_LITERAL = /[÷√∛∜／∕⁄]\s*[(（]?\s*$/;
 
 /** A stage's record under its own prefix, so that equal names of two stages both stay. */

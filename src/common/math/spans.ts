@@ -32,6 +32,8 @@ export const SCRIPT_CHARS = new RegExp(`[${SCRIPT_BODY}]`);
 
 /** Units that glue to a neighbour: a candidate touching one is part of a longer word. */
 export const WORD_CHARS = new RegExp(
+  // Combining marks and surrogate halves are listed as single units on purpose (no `u` flag).
+  // eslint-disable-next-line no-misleading-character-class
   '[' +
     String.raw`0-9A-Za-z\uFF10-\uFF19\uFF21-\uFF3A\uFF41-\uFF5A\u03B1-\u03C9\u0391-\u03A9\u03C0_` +
     String.raw`\u00C0-\u00D6\u00D8-\u00F6\u00F8-\u024F\u0370-\u03FF\u0400-\u04FF\u2100-\u214F\uD800-\uDFFF` +
@@ -55,6 +57,7 @@ export const FRAC_BAD_AFTER = new RegExp(
     ']',
 );
 export const ROOT_BAD_BEFORE = new RegExp(
+  // eslint-disable-next-line no-misleading-character-class -- single units on purpose, as in WORD_CHARS
   '[' +
     String.raw`.\uFF0E${SLASH_BODY}\\^${RADICAL_BODY}_打画划次题号空对错A-Zn\uFF10-\uFF19` +
     String.raw`\u0300-\u036F\u20D0-\u20FF\uFE00-\uFE0F\u200B-\u200F\u2060-\u206F\uD800-\uDFFF` +
