@@ -87,15 +87,17 @@ function timeOnce(fn: () => string): number {
   sink += fn().length;
   return performance.now() - t0;
 }
-/** Best of a few runs, in µs per 1,000 units. */
+const gc = (globalThis as { gc?: () => void }).gc;
+/** Best of five runs (after a collection, when node exposes it), in µs per 1,000 units. */
 function perThousand(text: string, fn: (t: string) => string): number {
-  const runs = text.length <= 5_000 ? 5 : 3;
   let best = Infinity;
-  for (let r = 0; r < runs; r++)
+  for (let r = 0; r < 5; r++) {
+    gc?.();
     best = Math.min(
       best,
       timeOnce(() => fn(text)),
     );
+  }
   return (best * 1000 * 1000) / text.length;
 }
 
@@ -103,7 +105,9 @@ const families: [string, (n: number) => AdversarialInput[]][] = [
   ['shared', adversarialInputs],
   ['chemistry', chemAdversarialInputs],
 ];
-console.log('\nmathHTML on adversarial texts, µs per 1,000 units (best of 3-5 runs):');
+console.log(
+  `\nmathHTML on adversarial texts, µs per 1,000 units (best of 5 runs${gc ? ', collected before each' : ''}):`,
+);
 console.log(`  ${'input'.padEnd(40)}${SIZES.map((n) => `${n / 1000}k`.padStart(9)).join('')}   20k/5k`);
 let worstGrowth = 0;
 let worstName = '';
