@@ -231,10 +231,15 @@ describe('files on the private file system', () => {
         saveDoc: (await settle(files.saveFile('_doc/c/copy.txt'))).err?.message,
       };
       await files.remove('_doc/c/copy.txt');
-      return { ...out, removed: !(await files.exists('_doc/c/copy.txt')) };
+      // A download arrives as a nameless blob; its type still reaches the file shown.
+      const pdf = await files.saveTemp(new Blob(['%PDF-1.4'], { type: 'application/pdf; qs=0.9' }));
+      const pdfType = (await fetch(await files.displayUrl(pdf))).headers.get('content-type');
+      return { ...out, removed: !(await files.exists('_doc/c/copy.txt')), pdf, pdfType };
     });
     expect(r.tmp).toMatch(/^_tmp\/t[0-9a-z]+\.txt$/);
     expect(r.saved).toBe('_doc/saved/' + r.tmp.slice(5));
+    expect(r.pdf).toMatch(/\.pdf$/);
+    expect(r.pdfType).toBe('application/pdf');
     expect(r).toMatchObject({
       tmpGone: true,
       savedText: 'hello',
@@ -245,6 +250,31 @@ describe('files on the private file system', () => {
       saveDoc: 'saveFile:fail not a temporary file: _doc/c/copy.txt',
       removed: true,
     });
+  });
+
+  it('leaves no file behind when a write fails, and keeps the old contents when an overwrite fails', async () => {
+    const r = await page.evaluate(async () => {
+      await files.write('_doc/w/src.bin', new Uint8Array([1, 2, 3]));
+      await files.write('_doc/w/old.bin', new Uint8Array([9]));
+      // A snapshot of a file deleted since cannot be read any more.
+      const stale = await files.blob('_doc/w/src.bin');
+      await files.remove('_doc/w/src.bin');
+      // Many times over: the write lock of the aborted write lingers for a moment now and then.
+      const left: string[] = [];
+      for (let i = 0; i < 30; i++) {
+        await settle(files.writeBlob(`_doc/w/n${i}.bin`, stale));
+        if (await files.exists(`_doc/w/n${i}.bin`)) left.push(`n${i}`);
+      }
+      return {
+        fresh: (await settle(files.writeBlob('_doc/w/new.bin', stale))).err?.message,
+        left,
+        over: (await settle(files.writeBlob('_doc/w/old.bin', stale))).err?.message,
+        old: Array.from(await files.read('_doc/w/old.bin')),
+      };
+    });
+    expect(r.fresh).toMatch(/^writeFile:fail .*_doc\/w\/new\.bin$/);
+    expect(r.over).toMatch(/^writeFile:fail /);
+    expect(r).toMatchObject({ left: [], old: [9] });
   });
 
   it('keeps "_doc/" files across a page reload', async () => {

@@ -82,16 +82,26 @@ function need(path: string): Located {
   return loc;
 }
 
-function extOf(name: string | undefined): string {
+/** Extensions for nameless blobs: OPFS gives a file its media type from its name alone. */
+const EXT_OF_TYPE: Record<string, string> = {
+  'application/pdf': '.pdf',
+  'image/jpeg': '.jpg',
+  'image/png': '.png',
+  'image/heic': '.heic',
+  'image/heif': '.heif',
+};
+
+function extOf(name: string | undefined, type: string): string {
   const m = /\.([a-z0-9]{1,8})$/i.exec(name ?? '');
-  return m ? '.' + m[1].toLowerCase() : '';
+  if (m) return '.' + m[1].toLowerCase();
+  return EXT_OF_TYPE[type.split(';')[0].trim().toLowerCase()] ?? '';
 }
 
 let seq = 0;
-function tempName(name?: string): string {
+function tempName(name: string | undefined, type: string): string {
   seq = (seq + 1) % 1296;
   const rand = Math.floor(Math.random() * 2176782336).toString(36);
-  return `t${Date.now().toString(36)}${seq.toString(36)}${rand}${extOf(name)}`;
+  return `t${Date.now().toString(36)}${seq.toString(36)}${rand}${extOf(name, type)}`;
 }
 
 function toBase64(blob: Blob): Promise<string> {
@@ -109,6 +119,21 @@ function toBase64(blob: Blob): Promise<string> {
 
 type Entries = AsyncIterable<[string, FileSystemHandle]>;
 
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Chromium releases a file's write lock a moment after abort() settles; wait a little for it. */
+async function removeEntry(d: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (const wait of [10, 20, 40, 80]) {
+    try {
+      return await d.removeEntry(name);
+    } catch (err) {
+      if ((err as { name?: string })?.name !== 'NoModificationAllowedError') throw err;
+    }
+    await pause(wait);
+  }
+  await d.removeEntry(name);
+}
+
 export function createWebFiles(): WebFiles {
   let root: Promise<FileSystemDirectoryHandle> | null = null;
   const urls = new Map<string, string>();
@@ -121,8 +146,6 @@ export function createWebFiles(): WebFiles {
       }
       root = storage.getDirectory();
       root.catch(() => (root = null));
-      // Ask once that the browser not evict the document area under storage pressure.
-      storage.persist?.().catch(() => undefined);
     }
     return root;
   }
@@ -152,13 +175,26 @@ export function createWebFiles(): WebFiles {
 
   async function put(loc: Located, data: Blob | Uint8Array): Promise<void> {
     forgetUrl(loc.key);
-    const handle = await fileHandle(loc, true);
-    const out = await handle.createWritable();
+    const d = await dir(loc.area, loc.parts.slice(0, -1), true);
+    const name = loc.parts[loc.parts.length - 1];
+    let created = false;
+    let handle: FileSystemFileHandle;
     try {
+      handle = await d.getFileHandle(name);
+    } catch (err) {
+      if ((err as { name?: string })?.name !== 'NotFoundError') throw err;
+      handle = await d.getFileHandle(name, { create: true });
+      created = true;
+    }
+    let out: FileSystemWritableFileStream | null = null;
+    try {
+      out = await handle.createWritable();
       await out.write(data as FileSystemWriteChunkType);
       await out.close();
     } catch (err) {
-      await out.abort().catch(() => undefined);
+      await out?.abort().catch(() => undefined);
+      // A failed write must not leave an empty file that looks like a result.
+      if (created) await removeEntry(d, name).catch(() => undefined);
       throw err;
     }
   }
@@ -168,7 +204,7 @@ export function createWebFiles(): WebFiles {
     const name = loc.parts[loc.parts.length - 1];
     // removeEntry would also take an empty folder; only files are removed here.
     await d.getFileHandle(name);
-    await d.removeEntry(name);
+    await removeEntry(d, name);
     forgetUrl(loc.key);
   }
 
@@ -271,7 +307,7 @@ export function createWebFiles(): WebFiles {
     },
 
     saveTemp(blob, name) {
-      const path = `_tmp/${tempName(name ?? (blob as Partial<File>).name)}`;
+      const path = `_tmp/${tempName(name ?? (blob as Partial<File>)?.name, String(blob?.type ?? ''))}`;
       return guarded('saveTemp', path, async () => {
         if (!(blob instanceof Blob)) throw worded('data is not a blob');
         await put(need(path), blob);
