@@ -81,16 +81,25 @@ describe('prepareText', () => {
     expect(prepareText(input)).toBe(output);
   });
 
-  it.each([[null], [undefined], ['纯中文。'], ['代码 `H2O`'], ['~~~\nH2O']])('returns %j unchanged', (input) => {
-    expect(prepareText(input)).toBe(input ?? '');
-  });
+  it.each([[null], [undefined], ['纯中文。'], ['代码 `H2O`'], ['~~~\nH2O']])(
+    'returns %j unchanged',
+    (input) => {
+      expect(prepareText(input)).toBe(input ?? '');
+    },
+  );
 });
 
 describe('formula parts', () => {
   it('parses elements and groups, and refuses anything else', () => {
     expect(parseFormula('Ca(OH)2')).toEqual([
       { e: 'Ca', d: '' },
-      { g: [{ e: 'O', d: '' }, { e: 'H', d: '' }], d: '2' },
+      {
+        g: [
+          { e: 'O', d: '' },
+          { e: 'H', d: '' },
+        ],
+        d: '2',
+      },
     ]);
     expect(parseFormula('H2x')).toBeNull();
     expect(parseFormula('(H2')).toBeNull();
@@ -120,8 +129,14 @@ describe('formula parts', () => {
 
 describe('conditionsAndSubscripts', () => {
   it.each([
-    ['a =点燃= b', 'a <span class="m-cnd" role="math" aria-label="=点燃="><small>点燃</small><i></i></span> b'],
-    ['=高温高压=', '<span class="m-cnd" role="math" aria-label="=高温高压="><small>高温高压</small><i></i></span>'],
+    [
+      'a =点燃= b',
+      'a <span class="m-cnd" role="math" aria-label="=点燃="><small>点燃</small><i></i></span> b',
+    ],
+    [
+      '=高温高压=',
+      '<span class="m-cnd" role="math" aria-label="=高温高压="><small>高温高压</small><i></i></span>',
+    ],
     ['log_2 8', 'log<sub class="m-sub">2</sub>8'],
     ['log_{10}x', 'log<sub class="m-sub">10</sub>x'],
     ['log_a b', 'log<sub class="m-sub">a</sub>b'],
@@ -137,7 +152,9 @@ describe('conditionsAndSubscripts', () => {
 
   it('touches text only, never tags', () => {
     const html = '<span class="a_b" aria-label="=点燃=">x_1</span>';
-    expect(conditionsAndSubscripts(html)).toBe('<span class="a_b" aria-label="=点燃=">x<sub class="m-sub">1</sub></span>');
+    expect(conditionsAndSubscripts(html)).toBe(
+      '<span class="a_b" aria-label="=点燃=">x<sub class="m-sub">1</sub></span>',
+    );
   });
 
   it('writes the condition of a rewritten formula text above the bar', () => {
@@ -154,7 +171,29 @@ describe('linear scanners match the literal patterns', () => {
   const literal = (re: RegExp, s: string) => [...s.matchAll(new RegExp(re.source, 'g'))];
 
   it('formulaMatches finds the matches of FORMULA', () => {
-    const units = ['0', '1', '2', '4', 'H', 'O', 'C', 'S', 'a', 'l', 'n', '(', ')', '^', '{', '}', '+', '-', '−', ' ', 'x'];
+    const units = [
+      '0',
+      '1',
+      '2',
+      '4',
+      'H',
+      'O',
+      'C',
+      'S',
+      'a',
+      'l',
+      'n',
+      '(',
+      ')',
+      '^',
+      '{',
+      '}',
+      '+',
+      '-',
+      '−',
+      ' ',
+      'x',
+    ];
     fc.assert(
       fc.property(text(units), (s) => {
         const expected = literal(FORMULA, s).map((m) => [m.index, m.index + m[0].length, m[1], m[2], m[3]]);

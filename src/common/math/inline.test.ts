@@ -70,7 +70,9 @@ describe('inlineFractions', () => {
     expect(inlineFractions('计算 3/4')).toBe(`计算 ${frac('3', '4')}`);
     // copy-only text is not visible; a radical drawn by svg is
     expect(inlineFractions('<span class="m-cp">计算</span> 3/4')).toBe('<span class="m-cp">计算</span> 3/4');
-    expect(inlineFractions('<svg class="m-sg"></svg> 3/4')).toBe(`<svg class="m-sg"></svg> ${frac('3', '4')}`);
+    expect(inlineFractions('<svg class="m-sg"></svg> 3/4')).toBe(
+      `<svg class="m-sg"></svg> ${frac('3', '4')}`,
+    );
     // the unit before a piece, across a tag, counts as its neighbour
     expect(inlineFractions('计算 <b>x</b>1/2')).toBe('计算 <b>x</b>1/2');
     expect(inlineFractions('计算 <b>=</b>1/2')).toBe(`计算 <b>=</b>${frac('1', '2')}`);
@@ -78,8 +80,12 @@ describe('inlineFractions', () => {
 
   it('pulls an operand and slash right before a no-break group into it', () => {
     const group = '<span class="m-nb">是<span class="m-f">√2</span></span>';
-    expect(pullIntoGroups(`化简 2x/${group}`)).toBe(`化简 <span class="m-nb">2x/是<span class="m-f">√2</span></span>`);
-    expect(pullIntoGroups(`a (x+1)²/${group}`)).toBe(`a <span class="m-nb">(x+1)²/是<span class="m-f">√2</span></span>`);
+    expect(pullIntoGroups(`化简 2x/${group}`)).toBe(
+      `化简 <span class="m-nb">2x/是<span class="m-f">√2</span></span>`,
+    );
+    expect(pullIntoGroups(`a (x+1)²/${group}`)).toBe(
+      `a <span class="m-nb">(x+1)²/是<span class="m-f">√2</span></span>`,
+    );
     // a word before the operand keeps it where it is
     expect(pullIntoGroups(`abcd/${group}`)).toBe(`abcd/${group}`);
     expect(pullIntoGroups(`<b>x</b>/${group}`)).toBe(`<b>x</b>/${group}`);
@@ -125,7 +131,28 @@ describe('operands', () => {
     expect(operandLetters(x)).toBe(letters);
   });
 
-  const units = ['1', '2', '0', '.', 'a', 'x', 'A', 'Δ', 'α', '√', '(', ')', '²', 'ⁿ', '₁', ' ', '+', '/', '中', '>'];
+  const units = [
+    '1',
+    '2',
+    '0',
+    '.',
+    'a',
+    'x',
+    'A',
+    'Δ',
+    'α',
+    '√',
+    '(',
+    ')',
+    '²',
+    'ⁿ',
+    '₁',
+    ' ',
+    '+',
+    '/',
+    '中',
+    '>',
+  ];
   const text = fc.string({ unit: fc.constantFrom(...units), maxLength: 16 });
 
   it('operandStartBefore finds the leftmost operand that the literal pattern ends at the slash', () => {
@@ -142,7 +169,13 @@ describe('operands', () => {
   });
 
   it('pullIntoGroups makes the replacements of the literal pattern', () => {
-    const pieces = [...units, '<span class="m-nb">', '/<span class="m-nb">', '／<span class="m-nb">', '</span>'];
+    const pieces = [
+      ...units,
+      '<span class="m-nb">',
+      '/<span class="m-nb">',
+      '／<span class="m-nb">',
+      '</span>',
+    ];
     const html = fc.array(fc.constantFrom(...pieces), { maxLength: 14 }).map((a) => a.join(''));
     const pull = new RegExp(INLINE_SCANNED_PATTERNS.PULL_INTO_GROUP.source, 'g');
     fc.assert(

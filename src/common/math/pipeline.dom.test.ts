@@ -40,10 +40,12 @@ describe('document host', () => {
   it('copies the whole formula when the selection lies inside one', () => {
     document.body.innerHTML = `<p>${mathHTMLWeb('y = (a+b)/(c+d)')}</p>`;
     const numerator = document.querySelector('.m-fr > span')!.firstChild!;
-    expect(copy((r) => {
-      r.setStart(numerator, 0);
-      r.setEnd(numerator, 1);
-    })).toEqual({
+    expect(
+      copy((r) => {
+        r.setStart(numerator, 0);
+        r.setEnd(numerator, 1);
+      }),
+    ).toEqual({
       text: '(a+b)/(c+d)',
       prevented: true,
     });

@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { mathText, escapeHTML } from './index';
-import { INLINE_STYLES, PIPELINE_SCANNED_PATTERNS, appInline, mathHTMLWeb, removeSvg, segmentsHTML } from './pipeline';
+import {
+  INLINE_STYLES,
+  PIPELINE_SCANNED_PATTERNS,
+  appInline,
+  mathHTMLWeb,
+  removeSvg,
+  segmentsHTML,
+} from './pipeline';
 import type { Segment } from './spans';
 import { setSubject } from './subject';
 
@@ -66,7 +73,9 @@ describe('mathHTML', () => {
   });
 
   it('wraps mathRich in a block that keeps line breaks', () => {
-    expect(mathText.mathRich('a\nb')).toBe('<div style="white-space:pre-wrap;word-break:break-word">a\nb</div>');
+    expect(mathText.mathRich('a\nb')).toBe(
+      '<div style="white-space:pre-wrap;word-break:break-word">a\nb</div>',
+    );
   });
 
   it('types chemistry, then conditions, in one pass', () => {
@@ -109,7 +118,11 @@ describe('segmentsHTML', () => {
       [r('2'), t('和'), r('3'), t('和'), r('5'), t('和'), r('7')],
       `${nb(`${web('2')}和${web('3')}和${web('5')}和`)}${nb(web('7'))}`,
     ],
-    ['a short text only between formulas', [r('2'), t('和'), r('3'), t('。')], nb(`${web('2')}和${web('3')}。`)],
+    [
+      'a short text only between formulas',
+      [r('2'), t('和'), r('3'), t('。')],
+      nb(`${web('2')}和${web('3')}。`),
+    ],
     ['escaped glue', [t('是<'), r('2'), t('&b')], `是${nb(`&lt;${web('2')}&amp;`)}b`],
     ['an operand before an operator', [t('a<'), r('2')], nb(`a&lt;${web('2')}`)],
     ['a scripted character', [t('x²'), r('2')], `x${nb(`²${web('2')}`)}`],
@@ -141,9 +154,9 @@ describe('appInline', () => {
   });
 
   it('keeps radical signs of copy-only text and drops the rest', () => {
-    expect(appInline('<span class="m-cp">∜</span><span class="m-cp">/</span><span class="m-cp" id="x">/</span>')).toBe(
-      '√<span class="m-cp" id="x">/</span>',
-    );
+    expect(
+      appInline('<span class="m-cp">∜</span><span class="m-cp">/</span><span class="m-cp" id="x">/</span>'),
+    ).toBe('√<span class="m-cp" id="x">/</span>');
   });
 
   it('leaves unknown and malformed tags, and closes a stray closing tag as a span', () => {
@@ -166,7 +179,17 @@ describe('appInline', () => {
 });
 
 describe('properties', () => {
-  const tokens = [...'0123456789xyabAB+-=/^√(){}_., \n&"\'²', '计算', '是', 'H2O', 'SO42-', 'x1', 'log_2 ', '=点燃=', '<b>'];
+  const tokens = [
+    ...'0123456789xyabAB+-=/^√(){}_., \n&"\'²',
+    '计算',
+    '是',
+    'H2O',
+    'SO42-',
+    'x1',
+    'log_2 ',
+    '=点燃=',
+    '<b>',
+  ];
   const realistic = fc.array(fc.constantFrom(...tokens), { maxLength: 24 }).map((a) => a.join(''));
 
   it('mathHTML never throws and always returns a string', () => {
