@@ -46,6 +46,9 @@ setRpx();
 
 createApp(App, { runtime }).mount(root);
 
+// Picked and downloaded files outlive every record that may still point at them (72 h at most).
+void files.purgeTemp(4 * 86400000).catch(() => undefined);
+
 void runtime.reLaunch({ url: `/${ENTRY_PAGE}` }).then(() => {
   // The splash stays until the first page has rendered.
   requestAnimationFrame(() => document.getElementById('splash')?.remove());
