@@ -168,10 +168,22 @@ function isOperand(n: MathNode | undefined, openers: string): boolean {
 
 function scan(text: string): MathNode[] {
   const out: MathNode[] = [];
+  // Next position of each closing bracket, so that an opener whose closer is absent or
+  // out of reach is passed over without a 400-unit walk (a text of 20,000 "(").
+  const nextCloser = new Map<string, number>();
+  const partnerOf = (i: number, closer: string): number => {
+    let next = nextCloser.get(closer);
+    if (next === undefined || (next >= 0 && next < i)) {
+      next = text.indexOf(closer, i);
+      nextCloser.set(closer, next);
+    }
+    return next >= 0 && next < i + 400 ? matchBracket(text, i) : -1;
+  };
   let i = 0;
   while (i < text.length) {
     const u = text[i];
-    const close = BRACKETS[u] === undefined ? -1 : matchBracket(text, i);
+    const closer = BRACKETS[u];
+    const close = closer === undefined ? -1 : partnerOf(i, closer);
     if (close >= 0) {
       out.push(bracketNode(text, i, close));
       i = close + 1;
