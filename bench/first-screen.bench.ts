@@ -41,8 +41,12 @@ try {
   const vue = gz(readFileSync(join(root, 'node_modules/vue/dist/vue.runtime.esm-browser.prod.js')));
   for (const l of loaded) console.log(`  ${new URL(l.url).pathname.padEnd(48)} ${kb(l.bytes)}`);
   console.log(`first screen JS+CSS (gzip): ${kb(first)} in ${loaded.length} files`);
-  console.log(`whole app JS+CSS (gzip):    ${kb(all)}   first screen / whole app = ${(first / all).toFixed(2)}`);
-  console.log(`Vue runtime alone (gzip):   ${kb(vue)}   first screen / Vue runtime = ${(first / vue).toFixed(2)}`);
+  console.log(
+    `whole app JS+CSS (gzip):    ${kb(all)}   first screen / whole app = ${(first / all).toFixed(2)}`,
+  );
+  console.log(
+    `Vue runtime alone (gzip):   ${kb(vue)}   first screen / Vue runtime = ${(first / vue).toFixed(2)}`,
+  );
 } finally {
   await browser.close();
   await stack.close();

@@ -14,7 +14,9 @@ const scripts = readdirSync(dir)
 let failed = 0;
 for (const f of scripts) {
   console.log(`\n=== ${f} ===`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', resolve(dir, f)], { stdio: 'inherit' });
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', resolve(dir, f)], {
+    stdio: 'inherit',
+  });
   if (r.status !== 0) {
     failed++;
     console.log(`(${f} exited with ${r.status})`);

@@ -20,7 +20,10 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-function faultProxy(upstream: string, faults: Map<string, Fault>): Promise<{ origin: string; close(): Promise<void> }> {
+function faultProxy(
+  upstream: string,
+  faults: Map<string, Fault>,
+): Promise<{ origin: string; close(): Promise<void> }> {
   const target = new URL(upstream);
   const server = http.createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];

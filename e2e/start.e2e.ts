@@ -95,10 +95,16 @@ describe('first start to the home tab', () => {
     await page.getByText('孩子的学习').waitFor();
     await page.locator('[data-test="home-row"]').first().waitFor();
     const text = await visibleText(page);
-    for (const t of ['近期作业', '已发布', '查看学习报告', '查看处理进度', '上传作业', '搜索']) expect(text).toContain(t);
+    for (const t of ['近期作业', '已发布', '查看学习报告', '查看处理进度', '上传作业', '搜索'])
+      expect(text).toContain(t);
     await page.screenshot({ path: `${SHOTS}/home.png`, fullPage: false });
     secretsSeen.push(
-      ...(await page.evaluate(() => [localStorage.getItem('tav:tav_session'), localStorage.getItem('tav:tav_csrf')]))
+      ...(
+        await page.evaluate(() => [
+          localStorage.getItem('tav:tav_session'),
+          localStorage.getItem('tav:tav_csrf'),
+        ])
+      )
         .map((v) => JSON.parse(v ?? '""') as string)
         .filter(Boolean),
     );
@@ -113,7 +119,10 @@ describe('first start to the home tab', () => {
     expect(await rows.count()).toBeLessThan(all);
     await page.locator('[data-test="home-subject"]', { hasText: '全部' }).click();
     await expect.poll(() => rows.count()).toBe(all);
-    await page.locator('[data-test="home-search-input"] input, input[data-test="home-search-input"]').first().fill('no-such-homework-xyz');
+    await page
+      .locator('[data-test="home-search-input"] input, input[data-test="home-search-input"]')
+      .first()
+      .fill('no-such-homework-xyz');
     await page.locator('[data-test="home-search-btn"]').click();
     await page.getByText('还没有匹配的作业').waitFor();
   });

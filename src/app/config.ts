@@ -8,7 +8,9 @@ export const settings = {
 };
 
 export function setServiceOrigin(origin: string): void {
-  settings.serviceOrigin = origin.replace(/\/+$/, '');
+  let end = origin.length;
+  while (end > 0 && origin[end - 1] === '/') end--;
+  settings.serviceOrigin = origin.slice(0, end);
 }
 
 export const APP_NAME = 'Tavrilo';
