@@ -127,6 +127,23 @@ describe('first start to the home tab', () => {
     await page.getByText('还没有匹配的作业').waitFor();
   });
 
+  it('choosing the other child in the picker reloads the list for that child', async () => {
+    await page
+      .locator('[data-test="home-search-input"] input, input[data-test="home-search-input"]')
+      .first()
+      .fill('');
+    await page.locator('[data-test="home-search-btn"]').click();
+    await page.locator('[data-test="home-row"]').first().waitFor();
+    const before = await page.locator('[data-test="home-row"]').allInnerTexts();
+    await page.locator('[data-test="student-picker"]').first().click();
+    await page.locator('.van-picker-column__item', { hasText: '样本档案' }).click();
+    await page.locator('.van-picker__confirm').click();
+    await expect
+      .poll(async () => (await page.locator('[data-test="home-row"]').allInnerTexts()).join('|'))
+      .not.toBe(before.join('|'));
+    expect(await visibleText(page)).toContain('样本日期');
+  });
+
   it('a browser reload resumes the session straight onto the home tab', async () => {
     await page.reload();
     await page.getByText('孩子的学习').waitFor();
