@@ -30,9 +30,9 @@ function found(text: string): string[] {
 
 type Units = (string | [number, number])[];
 
-function unitSet(spec: Units): Set<number> {
+function unitSet(listed: Units): Set<number> {
   const set = new Set<number>();
-  for (const part of spec) {
+  for (const part of listed) {
     if (typeof part === 'string') for (let i = 0; i < part.length; i++) set.add(part.charCodeAt(i));
     else for (let u = part[0]; u <= part[1]; u++) set.add(u);
   }
