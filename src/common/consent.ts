@@ -3,6 +3,7 @@
 import { platform } from '../platform';
 import { CONTACT } from '../app/config';
 import { api } from './api';
+import { openPage } from '../app/navigate';
 
 export const CONSENT_KEY = 'tav_privacy_consent';
 export const CONSENT_VERSION = 1;
@@ -20,7 +21,7 @@ export interface ConsentRecord {
 }
 
 /** Shown when a page that is not part of this build is asked for. */
-export const MSG_PAGE_CLOSED = '页面暂未开放';
+export { MSG_PAGE_CLOSED } from '../app/navigate';
 
 const DOC_TITLES: Record<DocKey, { title: string; file: string }> = {
   privacy: { title: '隐私政策', file: '/privacy.html' },
@@ -97,10 +98,7 @@ function revoke(): void {
 function openDoc(key: string): void {
   if (!Object.prototype.hasOwnProperty.call(DOC_TITLES, key)) return;
   const doc = docs()[key as DocKey];
-  platform().nav.navigateTo({
-    url: `/pages/webdoc/webdoc?title=${encodeURIComponent(doc.title)}&url=${encodeURIComponent(doc.url)}`,
-    fail: () => platform().dialogs.toast({ title: MSG_PAGE_CLOSED, icon: 'none' }),
-  });
+  openPage(`/pages/webdoc/webdoc?title=${encodeURIComponent(doc.title)}&url=${encodeURIComponent(doc.url)}`);
 }
 
 export const consent = {

@@ -35,8 +35,8 @@ const homeworks = [
   },
 ];
 
-function family(opts: { role?: string; students?: unknown[]; signedIn?: boolean } = {}) {
-  const phone = createSimPhone({ pages: { 'pages/home/home': homePage } });
+function family(opts: { role?: string; students?: unknown[]; signedIn?: boolean; unbuilt?: boolean } = {}) {
+  const phone = createSimPhone({ pages: { 'pages/home/home': homePage }, stubOthers: !opts.unbuilt });
   if (opts.signedIn !== false) phone.store.set('tav_session', 's1');
   phone.on('GET', '/api/session', {
     body: { csrf: 'c1', user: { id: 1, username: 'u', name: '王', role: opts.role ?? 'parent' } },
@@ -165,6 +165,16 @@ describe('home page', () => {
       { op: 'navigateTo', url: '/pages/upload/upload' },
       { op: 'switchTab', url: '/pages/account/account' },
     ]);
+  });
+
+  it('says so when a page it opens is not in this build', async () => {
+    const { phone } = family({ unbuilt: true });
+    const page = await openHome(phone);
+    page.goUpload();
+    page.goAccount();
+    await flush(phone);
+    expect(phone.toasts).toEqual(['页面暂未开放', '页面暂未开放']);
+    expect(phone.runtime.top()!.route).toBe('pages/home/home');
   });
 });
 

@@ -6,6 +6,7 @@ import { api, messageOf } from '../../common/api';
 import { session, type PickerData } from '../../common/session';
 import { display, type HomeworkListRecord, type ReportRow } from '../../common/display';
 import { globalData } from '../../app/globalData';
+import { openPage, openTab } from '../../app/navigate';
 
 export const ALL_SUBJECTS = '全部';
 const HEADING_PARENT = '孩子的学习';
@@ -92,15 +93,15 @@ export default function homePage(ctx: PageContext) {
     },
 
     openHomework(id: ReportRow['id']) {
-      ctx.platform.nav.navigateTo({ url: `/pages/homework/homework?id=${encodeURIComponent(String(id))}` });
+      openPage(`/pages/homework/homework?id=${encodeURIComponent(String(id))}`);
     },
 
     goUpload() {
-      ctx.platform.nav.navigateTo({ url: '/pages/upload/upload' });
+      openPage('/pages/upload/upload');
     },
 
     goAccount() {
-      ctx.platform.nav.switchTab({ url: '/pages/account/account' });
+      openTab('/pages/account/account');
     },
   };
 }

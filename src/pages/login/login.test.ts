@@ -11,11 +11,16 @@ interface OpenOpts {
   features?: string[] | 'fail';
   /** A stored session that the service still knows, for this user. */
   restoredAs?: typeof PARENT | { role: string };
+  /** Only the login and home pages are built. */
+  unbuilt?: boolean;
 }
 
 async function open(o: OpenOpts = {}): Promise<{ phone: SimPhone; page: LoginPage }> {
   let page!: LoginPage;
-  const phone = createSimPhone({ pages: { 'pages/login/login': (ctx) => (page = loginPage(ctx)) } });
+  const phone = createSimPhone({
+    pages: { 'pages/login/login': (ctx) => (page = loginPage(ctx)), 'pages/home/home': () => ({ data: {} }) },
+    stubOthers: !o.unbuilt,
+  });
   const features = o.features ?? ['sms-login', 'guided-claim'];
   phone.on('GET', '/api/health', features === 'fail' ? { status: 503, body: {} } : { body: { features } });
   phone.on('GET', '/api/students', {
@@ -373,6 +378,22 @@ describe('finishing an SMS sign-in', () => {
       [mode === 'register' ? 'register' : 'login', 15000],
     ]);
     expect(phone.navLog).toEqual([nav]);
+  });
+
+  it('a new parent lands on the home tab where the first-child form is not in this build', async () => {
+    const { page, phone } = await open({ unbuilt: true });
+    phone.on('POST', '/api/auth/sms/send', { body: { challenge_id: 'ch9' } });
+    phone.on('POST', '/api/auth/sms/register', signIn({ new_account: true }));
+    page.switchMode('register');
+    await sendCodeFor(phone, page);
+    page.onInput('code', '000111');
+    await page.submitSms();
+    await flush(phone);
+    expect(phone.navLog.slice(-2)).toEqual([
+      { op: 'reLaunch', url: '/pages/student-form/student-form?mode=create&welcome=1' },
+      { op: 'switchTab', url: '/pages/home/home' },
+    ]);
+    expect(phone.runtime.top()!.route).toBe('pages/home/home');
   });
 
   it('leaving the page stops the countdown', async () => {

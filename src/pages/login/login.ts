@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue';
 import type { PageContext } from '../../runtime/page';
 import { api, messageOf } from '../../common/api';
 import { session, type SignInAnswer } from '../../common/session';
-import { MSG_PAGE_CLOSED } from '../../common/consent';
+import { openPage, openTab } from '../../app/navigate';
 
 export type LoginMode = 'login' | 'sms' | 'register';
 
@@ -130,13 +130,11 @@ export default function loginPage(ctx: PageContext) {
     }
   }
 
-  function go(url: string): void {
-    p.nav.navigateTo({ url, fail: () => p.dialogs.toast({ title: MSG_PAGE_CLOSED, icon: 'none' }) });
-  }
-
   async function finish(answer: SignInAnswer, registering: boolean): Promise<void> {
     await session.afterAuth(answer);
-    if (registering && answer?.new_account === true) p.nav.reLaunch({ url: WELCOME_FORM_URL });
+    // Where the first-child form is not in this build, the new parent still lands on the home tab.
+    if (registering && answer?.new_account === true)
+      p.nav.reLaunch({ url: WELCOME_FORM_URL, fail: () => openTab(HOME_URL) });
     else p.nav.switchTab({ url: HOME_URL });
   }
 
@@ -178,7 +176,7 @@ export default function loginPage(ctx: PageContext) {
 
     switchMode(mode: LoginMode | 'guided'): void {
       if (mode === 'guided') {
-        go(GUIDED_URL);
+        openPage(GUIDED_URL);
         return;
       }
       if (!(mode in CARD_TEXTS)) return;

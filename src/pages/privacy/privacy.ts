@@ -2,7 +2,8 @@
 // everyone else sees the consent card first.
 import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/page';
-import { consent, MSG_PAGE_CLOSED } from '../../common/consent';
+import { consent } from '../../common/consent';
+import { openPage } from '../../app/navigate';
 import { startAutoUpdateCheck } from '../../common/updateHook';
 
 export const LOGIN_URL = '/pages/login/login';
@@ -84,10 +85,7 @@ export default function privacyPage(ctx: PageContext) {
     },
 
     openPersonalInfo(): void {
-      p.nav.navigateTo({
-        url: PERSONAL_INFO_URL,
-        fail: () => p.dialogs.toast({ title: MSG_PAGE_CLOSED, icon: 'none' }),
-      });
+      openPage(PERSONAL_INFO_URL);
     },
   };
 }
