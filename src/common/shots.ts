@@ -80,8 +80,10 @@ function fitSize(
   const limit = toNumber(max) || MAX_SIDE;
   const long = Math.max(w, h);
   if (!(w > 0 && h > 0) || long <= limit) return { width: w, height: h, scaled: false };
-  const f = limit / long;
-  return { width: Math.max(1, Math.round(w * f)), height: Math.max(1, Math.round(h * f)), scaled: true };
+  // Multiply before dividing: w * (limit / long) can land just below an exact half
+  // (2491 × 3392 would give 1762.4999…) and round down.
+  const fit = (side: number) => Math.max(1, Math.round((side * limit) / long));
+  return { width: fit(w), height: fit(h), scaled: true };
 }
 
 function needsCompress(width: number, height: number, size: number): boolean {
