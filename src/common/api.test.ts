@@ -118,6 +118,11 @@ describe('answers and errors', () => {
       { err: { message: '服务返回了无法读取的内容，请稍后重试。' } },
     ],
     [
+      'a 2xx body of blanks only',
+      { status: 200, raw: ' \n' },
+      { err: { message: '服务返回了无法读取的内容，请稍后重试。' } },
+    ],
+    [
       'a non-JSON 200',
       { status: 200, raw: 'OK' },
       { err: { message: '服务返回了无法读取的内容，请稍后重试。' } },
@@ -189,6 +194,21 @@ describe('answers and errors', () => {
     await api.request('/api/d').catch(() => undefined);
     await flush(phone);
     expect(phone.navLog).toHaveLength(2);
+  });
+
+  it('a relaunch that fails still lets the next 401 relaunch', async () => {
+    const phone = createSimPhone({ stubOthers: false });
+    phone.handlers.push(() => jsonResponse({ status: 401, body: {} }));
+    for (const token of ['s1', 's2']) {
+      phone.store.set('tav_session', token);
+      await api.request('/api/a').catch(() => undefined);
+      await flush(phone);
+    }
+    expect(phone.navLog.map((n) => n.url)).toEqual([
+      '/pages/login/login?expired=1',
+      '/pages/login/login?expired=1',
+    ]);
+    expect(phone.runtime.pages()).toEqual([]);
   });
 });
 

@@ -183,7 +183,7 @@ async function request<T = Record<string, unknown>>(path: string, options: Reque
   const text = bodyText(res.data);
   let body: unknown;
   try {
-    body = text.trim() === '' ? {} : JSON.parse(text);
+    body = text === '' ? {} : JSON.parse(text);
   } catch {
     throw { message: MSG_UNREADABLE } satisfies ApiError;
   }

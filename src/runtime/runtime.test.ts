@@ -79,10 +79,10 @@ describe('page stack', () => {
     await rt.navigateTo({ url: '/pages/homework/homework' });
     log.length = 0;
     await rt.switchTab({ url: '/pages/account/account' });
+    // home was hidden when upload opened; it is not hidden a second time.
     expect(log).toEqual([
       'homework.unload',
       'upload.unload',
-      'home.hide',
       'account.load',
       'account.show',
       'account.ready',
@@ -91,6 +91,18 @@ describe('page stack', () => {
     await rt.reLaunch({ url: '/pages/login/login' });
     expect(log).toEqual(['account.unload', 'home.unload', 'login.load', 'login.show', 'login.ready']);
     expect(rt.state.tabs).toEqual({});
+  });
+
+  it('a tab page closed by redirect is created anew when its tab is chosen again', async () => {
+    const log: string[] = [];
+    const phone = createSimPhone({ pages: tracing(log) });
+    const rt = phone.runtime;
+    await rt.switchTab({ url: '/pages/home/home' });
+    await rt.redirectTo({ url: '/pages/upload/upload' });
+    expect(rt.state.tabs).toEqual({});
+    log.length = 0;
+    await rt.switchTab({ url: '/pages/home/home' });
+    expect(log).toEqual(['upload.unload', 'home.load', 'home.show', 'home.ready']);
   });
 
   it('navigateBack with a count stops at the first page', async () => {
@@ -205,6 +217,20 @@ describe('interceptors, titles, refresh and system back', () => {
     rt.pullDownRefresh();
     expect(refreshed).toBe(1);
     expect(rt.top()?.title).toBe('新标题');
+  });
+
+  it('a refresh that ends after a page was pushed still ends on its own page', async () => {
+    let refreshed = 0;
+    const phone = createSimPhone({ pages: tracing([], () => ({ onPullDownRefresh: () => refreshed++ })) });
+    const rt = phone.runtime;
+    await rt.switchTab({ url: '/pages/home/home' });
+    rt.pullDownRefresh();
+    await rt.navigateTo({ url: '/pages/upload/upload' });
+    rt.stopPullDownRefresh();
+    await rt.navigateBack();
+    expect(rt.top()?.refreshing).toBe(false);
+    rt.pullDownRefresh();
+    expect(refreshed).toBe(2);
   });
 
   it('system back: a back-press hook keeps the page, quit pages leave the app', async () => {

@@ -164,7 +164,11 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
         if (isTab(o.url)) throw fail('不能打开标签页，请使用切换标签');
         const entry = await create(o.url, createEventChannel(o.events));
         const prev = state.stack.pop();
-        if (prev) unload(prev);
+        if (prev) {
+          unload(prev);
+          // An unloaded tab page must not come back through the tab bar.
+          if (prev.def.tab !== undefined && state.tabs[prev.route] === prev) delete state.tabs[prev.route];
+        }
         state.stack.push(entry);
         open(entry);
       });
@@ -178,12 +182,15 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
         const entry = existing ?? (await create(path, createEventChannel()));
         const cur = top();
         if (existing && cur === existing) return;
-        // Pushed pages close; the tab page underneath is only hidden.
+        // Pushed pages close; the tab page underneath is only hidden, and only
+        // when it was on top: below a pushed page it is hidden already.
+        let closed = false;
         while (state.stack.length && state.stack[state.stack.length - 1].def.tab === undefined) {
           unload(state.stack.pop()!);
+          closed = true;
         }
         const under = state.stack.pop();
-        if (under && under !== entry) call(under, 'onHide');
+        if (under && under !== entry && !closed) call(under, 'onHide');
         state.stack.push(entry);
         if (existing) call(entry, 'onShow');
         else {
@@ -246,8 +253,9 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
     },
 
     stopPullDownRefresh() {
-      const t = top();
-      if (t) t.refreshing = false;
+      // The refreshing page may no longer be on top (a page was pushed while it
+      // loaded); left set, it would keep its spinner and never refresh again.
+      for (const e of [...state.stack, ...Object.values(state.tabs)]) e.refreshing = false;
     },
 
     async systemBack() {
