@@ -64,12 +64,15 @@ afterEach(() => {
 });
 
 describe('loading', () => {
-  it('shows the expiry notice above the password form', async () => {
-    const { page, phone } = await open({ url: '/pages/login/login?expired=1' });
-    expect(page.data).toMatchObject({ checking: false, mode: 'login', error: '登录已过期，请重新登录。' });
-    // signed out: no session check at all
-    expect(sent(phone, '/api/session')).toHaveLength(0);
-  });
+  it.each(['?expired=1', '?expired', '?expired=&x=1'])(
+    '%s shows the expiry notice above the password form',
+    async (q) => {
+      const { page, phone } = await open({ url: `/pages/login/login${q}` });
+      expect(page.data).toMatchObject({ checking: false, mode: 'login', error: '登录已过期，请重新登录。' });
+      // signed out: no session check at all
+      expect(sent(phone, '/api/session')).toHaveLength(0);
+    },
+  );
 
   it.each([
     ['both features', ['sms-login', 'guided-claim'], true, true],

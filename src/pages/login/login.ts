@@ -154,7 +154,8 @@ export default function loginPage(ctx: PageContext) {
 
     async onLoad(query: Record<string, string> = {}) {
       ch = newChallenge();
-      if (query.expired) data.error = MSG.expired;
+      // Its presence is the notice, whatever its value.
+      if (Object.prototype.hasOwnProperty.call(query, 'expired')) data.error = MSG.expired;
       void loadFeatures();
       try {
         const user = await session.restore();
