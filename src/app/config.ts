@@ -25,9 +25,10 @@ export const hideAiChat = true;
 /** Hides the chat, explanation and help entries of the question view and account page. */
 export const lite4 = true;
 
+// Placeholder operator data of this build; the release build sets the real values.
 export const CONTACT = {
-  company: '杭州塔维罗教育科技有限公司',
-  address: '浙江省杭州市西湖区文三路 90 号 5 楼',
-  email: 'help@tavrilo.cn',
-  phone: '400-820-6210',
+  company: 'Tavrilo（示例运营方）',
+  address: '示例地址，未对外公开',
+  email: 'help@tavrilo.example',
+  phone: '000-0000-0000',
 };

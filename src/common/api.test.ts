@@ -69,6 +69,7 @@ describe('wire form', () => {
     [{ a: 0, b: false, c: null, d: undefined }, '?a=0&b=false'],
     [{ 'q k': '数学 & x' }, '?q%20k=%E6%95%B0%E5%AD%A6%20%26%20x'],
     [{ s: "-_.!~*'()" }, "?s=-_.!~*'()"],
+    [{ q: 'a\uD800b' }, '?q=a%EF%BF%BDb'],
   ])('qs(%j) = %s', (params, out) => {
     expect(api.qs(params)).toBe(out);
   });

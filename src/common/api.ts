@@ -92,12 +92,16 @@ function buildRequest(
   return built;
 }
 
+// A lone surrogate has no UTF-8 form; it goes as U+FFFD instead of throwing.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const component = (v: string) => encodeURIComponent(v.replace(LONE_SURROGATE, '\uFFFD'));
+
 function qs(params: Record<string, unknown>): string {
   const pairs: string[] = [];
   for (const key of Object.keys(params)) {
     const v = params[key];
     if (v === '' || v === null || v === undefined) continue;
-    pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(v))}`);
+    pairs.push(`${component(key)}=${component(String(v))}`);
   }
   return pairs.length ? `?${pairs.join('&')}` : '';
 }

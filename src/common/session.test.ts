@@ -99,6 +99,16 @@ describe('loadStudents', () => {
     expect(again.requests).toHaveLength(2);
   });
 
+  it('answers that are not objects read as answers without fields', async () => {
+    const phone = createSimPhone();
+    phone.store.set('tav_session', 's1');
+    phone.on('GET', '/api/session', { raw: 'null' });
+    phone.on('GET', '/api/health', { raw: '7' });
+    phone.on('GET', '/api/students', { raw: 'null' });
+    await expect(session.restore()).resolves.toBeNull();
+    await expect(session.loadStudents()).resolves.toEqual([]);
+  });
+
   it('features that are not a list count as none', async () => {
     family({ features: 'hand-mastery' });
     await session.loadStudents();

@@ -26,6 +26,9 @@ export interface SignInAnswer {
 }
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+/** An answer that is not an object reads as one without fields. */
+const fields = <T extends object>(v: unknown): Partial<T> =>
+  v && typeof v === 'object' ? (v as Partial<T>) : {};
 
 function storedStudent(): string {
   try {
@@ -41,7 +44,7 @@ function user(): UserRecord | null {
 
 async function restore(): Promise<UserRecord | null> {
   if (!api.getSession()) return null;
-  const res = await api.request<{ csrf?: string; user?: UserRecord | null }>('/api/session');
+  const res = fields<{ csrf: string; user: UserRecord | null }>(await api.request('/api/session'));
   api.setCsrf(res.csrf);
   globalData.user = res.user ?? null;
   if (!res.user) api.clearSession();
@@ -65,14 +68,14 @@ async function ensureUser(): Promise<UserRecord | null> {
 
 async function loadStudents(preferred?: string | number | null): Promise<StudentRecord[]> {
   try {
-    const health = await api.request<{ features?: unknown }>('/api/health');
+    const health = fields<{ features: unknown }>(await api.request('/api/health'));
     const list = Array.isArray(health.features) ? health.features.map(text) : [];
     globalData.features = list;
     globalData.handMastery = list.includes('hand-mastery');
   } catch {
     globalData.handMastery = false;
   }
-  const res = await api.request<{ students?: StudentRecord[] }>('/api/students');
+  const res = fields<{ students: StudentRecord[] }>(await api.request('/api/students'));
   const students = Array.isArray(res.students) ? res.students : [];
   globalData.students = students;
   let candidate = [text(preferred), globalData.studentId, storedStudent()].find((v) => v !== '') ?? '';

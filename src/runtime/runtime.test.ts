@@ -188,6 +188,14 @@ describe('interceptors, titles, refresh and system back', () => {
     await rt.reLaunch({ url: '/pages/login/login' });
     await rt.navigateBack();
     expect(log).toEqual([]);
+    // A stopped navigation still settles through its callbacks.
+    const settled: string[] = [];
+    await rt.reLaunch({
+      url: '/pages/login/login',
+      fail: () => settled.push('fail'),
+      complete: () => settled.push('complete'),
+    });
+    expect(settled).toEqual(['fail', 'complete']);
     rt.addInterceptor('navigateTo', {
       invoke: (o) => {
         o.url = '/pages/homework/homework?id=1';

@@ -121,7 +121,12 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
   ): Promise<void> {
     const p = queue.then(async () => {
       const interceptor = interceptors.get(op);
-      if (interceptor?.invoke && interceptor.invoke(o as NavOptions) === false) return;
+      if (interceptor?.invoke && interceptor.invoke(o as NavOptions) === false) {
+        // A stopped navigation still settles, so no caller waits for it forever.
+        o.fail?.({ message: `${op}:fail intercepted` });
+        (o as NavOptions).complete?.();
+        return;
+      }
       try {
         const ch = await run(o as NavOptions);
         (o as NavOptions).success?.({ eventChannel: ch ?? createEventChannel() });
