@@ -73,6 +73,7 @@ describe('inlineFractions', () => {
     expect(inlineFractions('<svg class="m-sg"></svg> 3/4')).toBe(
       `<svg class="m-sg"></svg> ${frac('3', '4')}`,
     );
+    expect(inlineFractions('<svg class="m-sg"/> 3/4')).toBe(`<svg class="m-sg"/> ${frac('3', '4')}`);
     // the unit before a piece, across a tag, counts as its neighbour
     expect(inlineFractions('计算 <b>x</b>1/2')).toBe('计算 <b>x</b>1/2');
     expect(inlineFractions('计算 <b>=</b>1/2')).toBe(`计算 <b>=</b>${frac('1', '2')}`);

@@ -441,8 +441,9 @@ function cutPieces(html: string): { pieces: Piece[]; plain: string; loose: boole
       continue;
     }
     if (info.br) plain += '\n';
-    if (!info.opens) continue;
+    // A radical drawn by svg reads as "√", self-closed or not.
     if (info.svg && hidden === 0) plain += '√';
+    if (!info.opens) continue;
     stack.push(info);
     if (info.script) scripts++;
     if (info.hidden) hidden++;
