@@ -1,7 +1,7 @@
 // Build settings: one place for what differs between builds.
 
 /** The service origin, fixed per build; the web entry takes it from the device host that serves the app. */
-export const DEFAULT_SERVICE_ORIGIN = 'https://api.tavrilo.cn';
+export const DEFAULT_SERVICE_ORIGIN = 'https://service.tavrilo.example';
 
 export const settings = {
   serviceOrigin: DEFAULT_SERVICE_ORIGIN,

@@ -2,6 +2,7 @@ import { describe, expect, it, beforeEach } from 'vitest';
 import fc from 'fast-check';
 import { createSimPhone, type SimPhone } from '../platform/sim';
 import { uploadFiles, type PickedFile } from './uploadFiles';
+import { api } from './api';
 
 const { mimeOf, validateFiles, utf8, safeFilename, buildMultipart, base64ToArrayBuffer, uploadDraft } =
   uploadFiles;
@@ -253,9 +254,7 @@ describe('uploadDraft', () => {
     expect(reads).toEqual(['/tmp/1.jpg', '/tmp/2.png']);
     expect(phone.requests).toHaveLength(1);
     const req = phone.requests[0];
-    expect(req.url).toBe(
-      `https://api.tavrilo.cn/api/upload-drafts?student_id=7&request_id=${'r'.repeat(32)}`,
-    );
+    expect(req.url).toBe(`${api.BASE_URL}/api/upload-drafts?student_id=7&request_id=${'r'.repeat(32)}`);
     expect(req.method).toBe('POST');
     expect(req.timeout).toBe(300000);
     expect(req.header).toMatchObject({ Cookie: 'tav_session=S1', 'X-CSRF-Token': 'C1' });
