@@ -9,7 +9,9 @@ import { createWebFiles } from './platform/web/files';
 import { createWebMedia } from './platform/web/media';
 import { createRuntime } from './runtime/runtime';
 import { webPageLoader } from './app/pages';
-import { ENTRY_PAGE } from './app/routes';
+import { ENTRY_PAGE, ROUTES, pageUrl } from './app/routes';
+import { VERSION_CODE, VERSION_NAME } from './app/config';
+import { log } from './app/log';
 import { setServiceOrigin } from './app/config';
 import { installBackButton } from './shell/history';
 
@@ -22,9 +24,9 @@ if (serviceOrigin) setServiceOrigin(serviceOrigin);
 
 const back = installBackButton();
 const runtime = createRuntime({
+  routes: ROUTES,
   loadPage: webPageLoader,
-  platform: () => web,
-  onHookError: (route, hook, err) => console.warn('[runtime]', route, hook, err),
+  onHookError: (route, hook, err) => log('warn', 'at src/main.ts:30', '[runtime]', route, hook, err),
   onQuit: back.leave,
 });
 const files = createWebFiles();
@@ -34,6 +36,7 @@ const web = createWebPlatform({
   files,
   media: createWebMedia(files),
   leave: back.leave,
+  version: { name: VERSION_NAME, code: VERSION_CODE },
 });
 setPlatform(web);
 back.attach(runtime);
@@ -49,7 +52,7 @@ createApp(App, { runtime }).mount(root);
 // Picked and downloaded files outlive every record that may still point at them (72 h at most).
 void files.purgeTemp(4 * 86400000).catch(() => undefined);
 
-void runtime.reLaunch({ url: `/${ENTRY_PAGE}` }).then(() => {
+void runtime.reLaunch({ url: pageUrl(ENTRY_PAGE) }).then(() => {
   // The splash stays until the first page has rendered.
   requestAnimationFrame(() => document.getElementById('splash')?.remove());
 });

@@ -1,25 +1,41 @@
-// Where each route's logic and screen come from. A route without files is not
-// built yet: opening it fails through the navigation's failure callback.
+// Where each route's logic and screen come from. Every built page is listed
+// here with both halves, so a missing file or default export fails the build.
+// A route without an entry is not built yet: opening it fails through the
+// navigation's failure callback ("页面暂未开放").
 import type { Component } from 'vue';
 import type { PageFactory } from '../runtime/page';
+import type { RoutePath } from './routes';
 
-const logic = import.meta.glob<{ default: PageFactory }>(['../pages/**/*.ts', '!../pages/**/*.test.ts']);
-const views = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
-
-export function loadPageLogic(path: string): Promise<PageFactory> | null {
-  const load = logic[`../${path}.ts`];
-  return load ? load().then((m) => m.default) : null;
+interface PageHalves {
+  logic: () => Promise<{ default: PageFactory }>;
+  view: () => Promise<{ default: Component }>;
 }
+
+export const PAGES: Partial<Record<RoutePath, PageHalves>> = {
+  'pages/privacy/privacy': {
+    logic: () => import('../pages/privacy/privacy'),
+    view: () => import('../pages/privacy/privacy.vue'),
+  },
+  'pages/login/login': {
+    logic: () => import('../pages/login/login'),
+    view: () => import('../pages/login/login.vue'),
+  },
+  'pages/home/home': {
+    logic: () => import('../pages/home/home'),
+    view: () => import('../pages/home/home.vue'),
+  },
+};
+
+const halves = (path: string): PageHalves | undefined => PAGES[path as RoutePath];
 
 export function loadPageView(path: string): Promise<Component> | null {
-  const load = views[`../${path}.vue`];
-  return load ? load().then((m) => m.default) : null;
+  const h = halves(path);
+  return h ? h.view().then((m) => m.default) : null;
 }
 
-/** A page needs both halves to open in the web app. */
+/** Both halves load together, so a page never opens without its screen. */
 export function webPageLoader(path: string): Promise<PageFactory> | null {
-  const l = loadPageLogic(path);
-  const v = loadPageView(path);
-  if (!l || !v) return null;
-  return Promise.all([l, v]).then(([factory]) => factory);
+  const h = halves(path);
+  if (!h) return null;
+  return Promise.all([h.logic(), h.view()]).then(([logic]) => logic.default);
 }

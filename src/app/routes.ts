@@ -1,29 +1,21 @@
-// Every page of the app with its title and behaviour flags.
+// Every page of the app with its title and behaviour flags, and the one way to
+// build a page's address.
+import { buildUrl, type RouteDef } from '../runtime/route';
 
-export interface RouteDef {
-  path: string;
-  title: string;
-  /** System back leaves the app. */
-  quit?: boolean;
-  /** The page draws its own top area; no navigation bar. */
-  ownBar?: boolean;
-  /** Pull-down refresh. */
-  pull?: boolean;
-  /** Place in the tab bar. */
-  tab?: number;
-  entry?: boolean;
-  background?: string;
-  fadeIn?: number;
-  noBounce?: boolean;
-}
-
-export const ROUTES: RouteDef[] = [
-  { path: 'pages/privacy/privacy', title: 'Tavrilo', entry: true, quit: true, ownBar: true },
+export const ROUTES = [
+  { path: 'pages/privacy/privacy', title: 'Tavrilo', quit: true, ownBar: true },
   { path: 'pages/login/login', title: '登录Tavrilo' },
-  { path: 'pages/home/home', title: 'Tavrilo', tab: 0, quit: true, pull: true },
-  { path: 'pages/dashboard/dashboard', title: '学情看板', tab: 1, quit: true, pull: true },
-  { path: 'pages/knowledge/knowledge', title: '错题集', tab: 2, quit: true, pull: true },
-  { path: 'pages/account/account', title: '我的', tab: 3, quit: true, pull: true },
+  { path: 'pages/home/home', title: 'Tavrilo', tab: 0, tabText: '首页', quit: true, pull: true },
+  {
+    path: 'pages/dashboard/dashboard',
+    title: '学情看板',
+    tab: 1,
+    tabText: '学情看板',
+    quit: true,
+    pull: true,
+  },
+  { path: 'pages/knowledge/knowledge', title: '错题集', tab: 2, tabText: '错题集', quit: true, pull: true },
+  { path: 'pages/account/account', title: '我的', tab: 3, tabText: '我的', quit: true, pull: true },
   { path: 'pages/guided/guided', title: '领取孩子的账号' },
   { path: 'pages/upload/upload', title: '上传作业' },
   { path: 'pages/homework/homework', title: '作业详情', pull: true },
@@ -41,37 +33,21 @@ export const ROUTES: RouteDef[] = [
   { path: 'pages/legal/contact', title: '联系我们' },
   { path: 'pages/webdoc/webdoc', title: 'Tavrilo' },
   { path: 'pages/help/help', title: 'Tavrilo', pull: false },
-];
+] as const satisfies readonly RouteDef[];
 
-export const ENTRY_PAGE = 'pages/privacy/privacy';
+export type RoutePath = (typeof ROUTES)[number]['path'];
 
-export const TABS = [
-  { path: 'pages/home/home', text: '首页' },
-  { path: 'pages/dashboard/dashboard', text: '学情看板' },
-  { path: 'pages/knowledge/knowledge', text: '错题集' },
-  { path: 'pages/account/account', text: '我的' },
-];
+/** The first page of every launch. */
+export const ENTRY_PAGE: RoutePath = 'pages/privacy/privacy';
 
-const byPath = new Map(ROUTES.map((r) => [r.path, r]));
+/** The tab pages in tab-bar order. */
+export const TAB_ROUTES: readonly RouteDef[] = (ROUTES as readonly RouteDef[])
+  .filter((r) => r.tab !== undefined)
+  .sort((a, b) => a.tab! - b.tab!);
 
-export function routeOf(path: string): RouteDef | undefined {
-  return byPath.get(path.replace(/^\//, ''));
-}
+export type QueryValues = Record<string, string | number | boolean | null | undefined>;
 
-/** Splits "/pages/x/x?a=1" into the route path and its decoded query. */
-export function parseUrl(url: string): { path: string; query: Record<string, string> } {
-  const q = url.indexOf('?');
-  const path = (q < 0 ? url : url.slice(0, q)).replace(/^\//, '');
-  const query: Record<string, string> = {};
-  if (q >= 0) {
-    for (const part of url.slice(q + 1).split('&')) {
-      if (!part) continue;
-      const eq = part.indexOf('=');
-      const k = eq < 0 ? part : part.slice(0, eq);
-      const v = eq < 0 ? '' : part.slice(eq + 1);
-      // Pages decode URI-encoded values themselves where they ask for it.
-      query[k] = v;
-    }
-  }
-  return { path, query };
+/** A page's address: "/" + route path, with the query encoded. */
+export function pageUrl(path: RoutePath, query?: QueryValues): string {
+  return buildUrl(path, query);
 }

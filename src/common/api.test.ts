@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { createSimPhone, flush, jsonResponse } from '../platform/sim';
+import { describe, expect, it, vi } from 'vitest';
+import { createSimPhone, flush, jsonResponse } from '../testing/phone';
 import { api } from './api';
 import { globalData } from '../app/globalData';
 
@@ -195,6 +195,35 @@ describe('answers and errors', () => {
     await api.request('/api/d').catch(() => undefined);
     await flush(phone);
     expect(phone.navLog).toHaveLength(2);
+  });
+
+  it('401s spread over 0, 1, 5 and 50 ms relaunch once; an old session’s 401 after a new sign-in changes nothing', async () => {
+    vi.useFakeTimers();
+    try {
+      const phone = signedIn();
+      const delays = [0, 1, 5, 50];
+      let n = 0;
+      phone.handlers.push(
+        () =>
+          new Promise((resolve) =>
+            setTimeout(
+              () => resolve(jsonResponse({ status: 401, body: {}, cookies: ['tav_session=; Max-Age=0'] })),
+              delays[n++ % 4],
+            ),
+          ),
+      );
+      const calls = delays.map((_, i) => api.request(`/api/${i}`).catch(() => undefined));
+      await vi.advanceTimersByTimeAsync(2);
+      // a new sign-in lands between the answers
+      phone.store.set('tav_session', 'fresh');
+      await vi.advanceTimersByTimeAsync(60);
+      await Promise.all(calls);
+      await flush(phone);
+      expect(phone.navLog).toEqual([{ op: 'reLaunch', url: '/pages/login/login?expired=1' }]);
+      expect(phone.store.get('tav_session')).toBe('fresh');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a relaunch that fails still lets the next 401 relaunch', async () => {

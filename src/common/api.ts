@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import type { HeaderMap } from '../platform/port';
 import { globalData } from '../app/globalData';
 import { settings } from '../app/config';
+import { pageUrl } from '../app/routes';
 
 export interface ApiError {
   message: string;
@@ -37,8 +38,6 @@ export const MSG_UNREADABLE = '服务返回了无法读取的内容，请稍后�
 export const MSG_FAILED = '操作未完成，请重试。';
 
 const OVERRIDDEN = new Set(['PUT', 'PATCH', 'DELETE']);
-
-let expiring = false;
 
 function readText(key: string): string {
   try {
@@ -148,16 +147,15 @@ function clearSession(): void {
   globalData.students = [];
 }
 
-function expire(): void {
-  if (expiring) return;
-  expiring = true;
+/**
+ * Ends the session `token` and returns to the login page, once: a refusal that
+ * carried an older session (already ended, or replaced by a new sign-in)
+ * changes nothing.
+ */
+function expire(token: string = getSession()): void {
+  if (!token || getSession() !== token) return;
   clearSession();
-  platform().nav.reLaunch({
-    url: '/pages/login/login?expired=1',
-    complete: () => {
-      expiring = false;
-    },
-  });
+  platform().nav.reLaunch({ url: pageUrl('pages/login/login', { expired: 1 }) });
 }
 
 function bodyText(data: unknown): string {
@@ -180,9 +178,13 @@ async function request<T = Record<string, unknown>>(path: string, options: Reque
   } catch {
     throw { message: MSG_OFFLINE } satisfies ApiError;
   }
-  const session = sessionFromSetCookie(res.header, res.cookies);
-  if (session) write(SESSION_KEY, session);
-  else if (session === '') clearSession();
+  // A 401 ends its own session below; an answer for a session that has since
+  // changed does not touch the new one.
+  if (res.statusCode !== 401 && getSession() === token) {
+    const session = sessionFromSetCookie(res.header, res.cookies);
+    if (session) write(SESSION_KEY, session);
+    else if (session === '') clearSession();
+  }
 
   const text = bodyText(res.data);
   let body: unknown;
@@ -201,7 +203,7 @@ async function request<T = Record<string, unknown>>(path: string, options: Reque
   };
   if ((typeof rec.code === 'string' || typeof rec.code === 'number') && rec.code !== '')
     err.code = String(rec.code);
-  if (status === 401 && token) expire();
+  if (status === 401 && token) expire(token);
   throw err;
 }
 

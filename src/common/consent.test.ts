@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createSimPhone, flush } from '../platform/sim';
+import { createSimPhone, flush } from '../testing/phone';
 import { setServiceOrigin, settings } from '../app/config';
 import { consent, CONSENT_KEY } from './consent';
 import { promptConfig } from './consentPrompt';

@@ -98,7 +98,7 @@ function revoke(): void {
 function openDoc(key: string): void {
   if (!Object.prototype.hasOwnProperty.call(DOC_TITLES, key)) return;
   const doc = docs()[key as DocKey];
-  openPage(`/pages/webdoc/webdoc?title=${encodeURIComponent(doc.title)}&url=${encodeURIComponent(doc.url)}`);
+  openPage('pages/webdoc/webdoc', { title: doc.title, url: doc.url });
 }
 
 export const consent = {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createSimPhone, flush, type SimPhone } from '../platform/sim';
+import { createSimPhone, flush, type SimPhone } from '../testing/phone';
 import { NOTICES, permissionNotice } from './permissionNotice';
 
 let phone: SimPhone;

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SimPhone } from '../platform/sim';
+import type { SimPhone } from '../testing/phone';
 import type { HttpRequest } from '../platform/port';
 
 // `enabled` keeps its answer for the app's life, so every test loads a fresh app.
 let phone: SimPhone;
 let photoCheck: typeof import('./photoCheck').photoCheck;
-let flush: typeof import('../platform/sim').flush;
+let flush: typeof import('../testing/phone').flush;
 
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.resetModules();
-  const sim = await import('../platform/sim');
+  const sim = await import('../testing/phone');
   flush = sim.flush;
   phone = sim.createSimPhone();
   ({ photoCheck } = await import('./photoCheck'));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSimPhone, flush } from '../platform/sim';
+import { createSimPhone, flush } from '../testing/phone';
 import { session } from './session';
 import { globalData } from '../app/globalData';
 

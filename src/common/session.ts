@@ -2,6 +2,7 @@
 import { platform } from '../platform';
 import { globalData, type StudentRecord, type UserRecord } from '../app/globalData';
 import { api } from './api';
+import { relaunchPage } from '../app/navigate';
 
 export const STUDENT_KEY = 'tav_student';
 export const MSG_ADMIN = '管理员账号请在网页端使用。';
@@ -62,7 +63,7 @@ async function ensureUser(): Promise<UserRecord | null> {
   } catch {
     // every problem ends at the login page
   }
-  platform().nav.reLaunch({ url: '/pages/login/login' });
+  relaunchPage('pages/login/login');
   return null;
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSimPhone, flush, type SimPhone } from '../platform/sim';
+import { createSimPhone, flush, type SimPhone } from '../testing/phone';
 import type { CompressImageOptions } from '../platform/port';
 import { shots, SESSION_TTL, TRASH_TTL, type PendingBatch } from './shots';
 import type { PickedFile } from './uploadFiles';

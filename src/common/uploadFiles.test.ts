@@ -1,6 +1,6 @@
 import { describe, expect, it, beforeEach } from 'vitest';
 import fc from 'fast-check';
-import { createSimPhone, type SimPhone } from '../platform/sim';
+import { createSimPhone, type SimPhone } from '../testing/phone';
 import { uploadFiles, type PickedFile } from './uploadFiles';
 import { api } from './api';
 

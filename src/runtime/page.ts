@@ -1,16 +1,17 @@
 // What a page is: a factory that gets its context and returns reactive data,
 // lifecycle hooks and methods. No DOM is needed, so pages run in node tests.
-import type { EventChannel, Platform } from '../platform/port';
+// Pages reach the phone through `platform()`, like every other module.
+import type { EventChannel } from '../platform/port';
+import type { Query } from './route';
 
 export interface PageContext {
   route: string;
-  query: Record<string, string>;
+  query: Query;
   eventChannel: EventChannel;
-  platform: Platform;
 }
 
 export interface PageHooks {
-  onLoad?(query: Record<string, string>): unknown;
+  onLoad?(query: Query): unknown;
   onShow?(): unknown;
   onReady?(): unknown;
   onHide?(): unknown;
@@ -21,11 +22,21 @@ export interface PageHooks {
 }
 
 export interface PageInstance extends PageHooks {
-  data: Record<string, unknown>;
-  [method: string]: unknown;
+  data: object;
 }
 
-export type PageFactory = (ctx: PageContext) => PageInstance;
+export type PageFactory<P extends PageInstance = PageInstance> = (ctx: PageContext) => P;
+
+/** The page a factory makes, for tests and screens. */
+export type PageOf<F> = F extends PageFactory<infer P> ? P : never;
+
+/**
+ * Declares a page's logic. The factory keeps its own return type, so screens
+ * and tests see the page's real data and methods.
+ */
+export function definePage<P extends PageInstance>(factory: (ctx: PageContext) => P): PageFactory<P> {
+  return factory;
+}
 
 /** Page modules are loaded when first opened, so the first screen stays small. */
 export type PageLoader = (path: string) => Promise<PageFactory> | null;

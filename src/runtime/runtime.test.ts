@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSimPhone, flush } from '../platform/sim';
+import { createSimPhone, flush } from '../testing/phone';
 import type { PageFactory } from './page';
 
 /** Pages that write every lifecycle call into one log. */

@@ -8,10 +8,9 @@ import type {
   NavOptions,
   Navigation,
   PageInfo,
-  Platform,
 } from '../platform/port';
-import { parseUrl, routeOf, type RouteDef } from '../app/routes';
-import { createEventChannel, type PageInstance, type PageLoader } from './page';
+import { parseUrl, type RouteDef } from './route';
+import { createEventChannel, type PageFactory, type PageInstance, type PageLoader } from './page';
 
 export interface StackEntry {
   id: number;
@@ -20,6 +19,8 @@ export interface StackEntry {
   def: RouteDef;
   title: string;
   page: PageInstance;
+  /** The factory that made the page, so tests can ask for a page by its type. */
+  factory: PageFactory;
   refreshing: boolean;
 }
 
@@ -50,9 +51,9 @@ export interface Runtime extends Navigation {
 }
 
 export interface RuntimeOptions {
+  /** The app's route table. */
+  routes: readonly RouteDef[];
   loadPage: PageLoader;
-  /** The platform handed to every page. Given lazily: the platform's nav is this runtime. */
-  platform: () => Platform;
   /** Called for a hook that threw or rejected: pages must not crash the app. */
   onHookError?: (route: string, hook: string, err: unknown) => void;
   onQuit?: () => void;
@@ -67,9 +68,11 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
   const interceptors = new Map<NavOperation, NavInterceptor>();
   let nextId = 1;
   let queue: Promise<void> = Promise.resolve();
+  const byPath = new Map(opts.routes.map((r) => [r.path, r]));
+  const routeOf = (path: string) => byPath.get(path.replace(/^\//, ''));
 
   function call(entry: StackEntry, hook: string, ...args: unknown[]): unknown {
-    const fn = entry.page[hook];
+    const fn = (entry.page as unknown as Record<string, unknown>)[hook];
     if (typeof fn !== 'function') return undefined;
     try {
       const r = (fn as (...a: unknown[]) => unknown).apply(entry.page, args);
@@ -89,7 +92,7 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
     const loader = def ? opts.loadPage(path) : null;
     if (!def || !loader) throw fail(`页面不存在：${path}`);
     const factory = await loader;
-    const page = factory({ route: path, query, eventChannel: channel, platform: opts.platform() });
+    const page = factory({ route: path, query, eventChannel: channel });
     return {
       id: nextId++,
       route: path,
@@ -97,6 +100,7 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
       def,
       title: def.title,
       page: markRaw(page) as PageInstance,
+      factory,
       refreshing: false,
     };
   }

@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { createSSRApp, h, type Component } from 'vue';
 import { renderToString } from 'vue/server-renderer';
-import { createSimPhone, flush, type JsonAnswer } from '../../platform/sim';
+import { createSimPhone, flush, jsonResponse, type JsonAnswer } from '../../testing/phone';
 import type { HttpRequest } from '../../platform/port';
 import { globalData } from '../../app/globalData';
 import homePage, { type HomePage } from './home';
@@ -131,10 +131,35 @@ describe('home page', () => {
     const page = await openHome(phone);
     await page.onSubject('数学');
     page.onSearchInput('05/01');
-    await page.onStudent(1);
+    phone.pickerAnswers.push('cancel', 1);
+    await page.chooseStudent();
+    expect(globalData.studentId).toBe('7');
+    await page.chooseStudent();
     expect(globalData.studentId).toBe('8');
     expect(page.data).toMatchObject({ studentName: '小红', studentIndex: 1, subject: '数学' });
     expect(listQueries().at(-1)).toEqual({ student_id: '8', subject: '数学', search: '05/01' });
+  });
+
+  it('the latest load fills the list: a slow answer for an earlier filter is dropped', async () => {
+    const { phone, homework } = family();
+    const page = await openHome(phone);
+    const answers: ((a: unknown) => void)[] = [];
+    phone.handlers.unshift((req) =>
+      new URL(req.url).pathname === '/api/homeworks'
+        ? new Promise((resolve) => answers.push(resolve as (a: unknown) => void))
+        : undefined,
+    );
+    const math = page.onSubject('数学');
+    const chinese = page.onSubject('语文');
+    await flush(phone);
+    expect(answers).toHaveLength(2);
+    homework.answer = { body: { homeworks: [homeworks[1]] } };
+    answers[1](jsonResponse(homework.answer));
+    await chinese;
+    answers[0](jsonResponse({ body: { homeworks: [homeworks[0]] } }));
+    await math;
+    expect(page.data.subject).toBe('语文');
+    expect(page.data.rows.map((r) => r.title)).toEqual(['听写']);
   });
 
   it('reloads on every showing and on pull-down refresh', async () => {

@@ -1,7 +1,8 @@
 // Home tab: the chosen child's homework, filtered by subject and a search text,
 // and the ways to upload new homework or open one.
 import { reactive } from 'vue';
-import type { PageContext } from '../../runtime/page';
+import { definePage, type PageOf } from '../../runtime/page';
+import { platform } from '../../platform';
 import { api, messageOf } from '../../common/api';
 import { session, type PickerData } from '../../common/session';
 import { display, type HomeworkListRecord, type ReportRow } from '../../common/display';
@@ -12,7 +13,7 @@ export const ALL_SUBJECTS = '全部';
 const HEADING_PARENT = '孩子的学习';
 const HEADING_OWN = '我的学习';
 
-export default function homePage(ctx: PageContext) {
+const homePage = definePage(() => {
   const data = reactive({
     loading: true,
     error: '',
@@ -32,8 +33,10 @@ export default function homePage(ctx: PageContext) {
     showPicker: false,
   });
 
-  // Not serialised: when tabs change quickly, the answer that arrives last fills the list.
+  // The answer of the latest load wins: an earlier one that arrives later is dropped.
+  let loads = 0;
   async function load(): Promise<void> {
+    const mine = ++loads;
     Object.assign(data, session.pickerData());
     if (!data.hasStudent) {
       data.loading = false;
@@ -47,11 +50,13 @@ export default function homePage(ctx: PageContext) {
     });
     try {
       const res = await api.request<{ homeworks?: unknown }>(`/api/homeworks${query}`);
+      if (mine !== loads) return;
       const list = Array.isArray(res.homeworks) ? (res.homeworks as HomeworkListRecord[]) : [];
       data.loading = false;
       data.error = '';
       data.rows = list.map((h) => display.reportRow(h));
     } catch (err) {
+      if (mine !== loads) return;
       // the rows on screen stay under the error line
       data.loading = false;
       data.error = messageOf(err);
@@ -70,7 +75,22 @@ export default function homePage(ctx: PageContext) {
 
     async onPullDownRefresh() {
       await load();
-      ctx.platform.nav.stopPullDownRefresh();
+      platform().nav.stopPullDownRefresh();
+    },
+
+    /** Opens the platform's picker over the children; a dismissed picker changes nothing. */
+    async chooseStudent(): Promise<void> {
+      let index: number;
+      try {
+        ({ index } = await platform().dialogs.picker({
+          title: '选择学生',
+          items: data.students.map((s) => s.name),
+          index: data.studentIndex,
+        }));
+      } catch {
+        return;
+      }
+      await this.onStudent(index);
     },
 
     /** The picker's selection: the position in the students list. */
@@ -93,17 +113,18 @@ export default function homePage(ctx: PageContext) {
     },
 
     openHomework(id: ReportRow['id']) {
-      openPage(`/pages/homework/homework?id=${encodeURIComponent(String(id))}`);
+      openPage('pages/homework/homework', { id });
     },
 
     goUpload() {
-      openPage('/pages/upload/upload');
+      openPage('pages/upload/upload');
     },
 
     goAccount() {
-      openTab('/pages/account/account');
+      openTab('pages/account/account');
     },
   };
-}
+});
 
-export type HomePage = ReturnType<typeof homePage>;
+export default homePage;
+export type HomePage = PageOf<typeof homePage>;

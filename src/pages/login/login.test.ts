@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSimPhone, flush, type JsonAnswer, type SimPhone } from '../../platform/sim';
+import { createSimPhone, flush, type JsonAnswer, type SimPhone } from '../../testing/phone';
 import { globalData } from '../../app/globalData';
 import loginPage, { type LoginPage } from './login';
 

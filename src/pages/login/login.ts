@@ -1,16 +1,13 @@
 // Login page: resumes a stored session, else offers password login and, when the
 // service enables it, SMS login and SMS registration of a parent account.
 import { computed, reactive } from 'vue';
-import type { PageContext } from '../../runtime/page';
+import { definePage, type PageOf } from '../../runtime/page';
+import { platform } from '../../platform';
 import { api, messageOf } from '../../common/api';
 import { session, type SignInAnswer } from '../../common/session';
-import { openPage, openTab } from '../../app/navigate';
+import { openPage, openTab, relaunchPage } from '../../app/navigate';
 
 export type LoginMode = 'login' | 'sms' | 'register';
-
-export const HOME_URL = '/pages/home/home';
-export const GUIDED_URL = '/pages/guided/guided';
-export const WELCOME_FORM_URL = '/pages/student-form/student-form?mode=create&welcome=1';
 
 /** Mainland mobile number: 11 digits, "1" then 3 to 9. */
 export const PHONE_RULE = /^1[3-9]\d{9}$/;
@@ -68,9 +65,8 @@ function newChallenge(): Challenge {
   return { phone: '', challengeId: '', expiresAt: 0, retryUntil: 0, timer: undefined, generation: 0 };
 }
 
-export default function loginPage(ctx: PageContext) {
-  const p = ctx.platform;
-  const clock = p.clock;
+const loginPage = definePage(() => {
+  const clock = platform().clock;
   let ch = newChallenge();
   let unloaded = false;
 
@@ -134,8 +130,12 @@ export default function loginPage(ctx: PageContext) {
     await session.afterAuth(answer);
     // Where the first-child form is not in this build, the new parent still lands on the home tab.
     if (registering && answer?.new_account === true)
-      p.nav.reLaunch({ url: WELCOME_FORM_URL, fail: () => openTab(HOME_URL) });
-    else p.nav.switchTab({ url: HOME_URL });
+      relaunchPage(
+        'pages/student-form/student-form',
+        { mode: 'create', welcome: 1 },
+        { fail: () => openTab('pages/home/home') },
+      );
+    else openTab('pages/home/home');
   }
 
   async function loadFeatures(): Promise<void> {
@@ -161,7 +161,7 @@ export default function loginPage(ctx: PageContext) {
         const user = await session.restore();
         if (user && user.role !== 'admin') {
           await session.loadStudents();
-          p.nav.switchTab({ url: HOME_URL });
+          openTab('pages/home/home');
           return;
         }
       } catch {
@@ -177,7 +177,7 @@ export default function loginPage(ctx: PageContext) {
 
     switchMode(mode: LoginMode | 'guided'): void {
       if (mode === 'guided') {
-        openPage(GUIDED_URL);
+        openPage('pages/guided/guided');
         return;
       }
       if (!(mode in CARD_TEXTS)) return;
@@ -260,6 +260,7 @@ export default function loginPage(ctx: PageContext) {
       });
     },
   };
-}
+});
 
-export type LoginPage = ReturnType<typeof loginPage>;
+export default loginPage;
+export type LoginPage = PageOf<typeof loginPage>;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { createSimPhone, flush, type SimPhoneOptions } from '../../platform/sim';
+import { createSimPhone, flush, type SimPhoneOptions } from '../../testing/phone';
 import { consent, CONSENT_KEY } from '../../common/consent';
 import { updateHook } from '../../common/updateHook';
 import privacyPage, { type PrivacyPage } from './privacy';

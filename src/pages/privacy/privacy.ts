@@ -1,13 +1,12 @@
 // Entry page: a user who agreed before passes straight on to the login page;
 // everyone else sees the consent card first.
 import { reactive } from 'vue';
-import type { PageContext } from '../../runtime/page';
+import { definePage, type PageOf } from '../../runtime/page';
+import { platform } from '../../platform';
 import { consent } from '../../common/consent';
-import { openPage } from '../../app/navigate';
+import { openPage, relaunchPage } from '../../app/navigate';
 import { startAutoUpdateCheck } from '../../common/updateHook';
 
-export const LOGIN_URL = '/pages/login/login';
-export const PERSONAL_INFO_URL = '/pages/legal/personal-info';
 /** Delay between handing over to the login page and the automatic update check. */
 export const UPDATE_CHECK_DELAY = 1500;
 
@@ -18,8 +17,8 @@ export const REFUSE_MODAL = {
   cancelText: '不同意',
 };
 
-export default function privacyPage(ctx: PageContext) {
-  const p = ctx.platform;
+const privacyPage = definePage(() => {
+  const p = platform();
   let statusBarHeight = 0;
   try {
     statusBarHeight = Number(p.app.systemInfo().statusBarHeight) || 0;
@@ -41,7 +40,7 @@ export default function privacyPage(ctx: PageContext) {
   function proceed(): void {
     if (leaving) return;
     leaving = true;
-    p.nav.reLaunch({ url: LOGIN_URL });
+    relaunchPage('pages/login/login');
     p.clock.setTimeout(startAutoUpdateCheck, UPDATE_CHECK_DELAY);
   }
 
@@ -85,9 +84,10 @@ export default function privacyPage(ctx: PageContext) {
     },
 
     openPersonalInfo(): void {
-      openPage(PERSONAL_INFO_URL);
+      openPage('pages/legal/personal-info');
     },
   };
-}
+});
 
-export type PrivacyPage = ReturnType<typeof privacyPage>;
+export default privacyPage;
+export type PrivacyPage = PageOf<typeof privacyPage>;

@@ -1,35 +1,28 @@
 // A simulated phone for node tests: every platform service in memory, scripted
-// answers, and records of what the app asked for.
+// answers, and records of what the app asked for. Navigation is handed in (the
+// page runtime sits above the platform); `src/testing/phone.ts` puts the two together.
 import type {
   AndroidRuntime,
   HttpRequest,
   HttpResponse,
   ModalOptions,
+  Navigation,
   PickedMedia,
   Platform,
   SystemInfo,
 } from '../port';
-import { createRuntime, type Runtime } from '../../runtime/runtime';
-import type { PageFactory } from '../../runtime/page';
-import { setPlatform } from '../index';
-import { startRun } from '../../app/globalData';
 import { createSimFiles, type SimFiles } from './files';
 
 export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse> | undefined;
 
-export interface SimPhoneOptions {
-  /** Real page factories by route; every other route opens an empty stand-in page. */
-  pages?: Record<string, PageFactory>;
-  /** Open routes without a factory as empty pages (default true); false makes them fail as unbuilt. */
-  stubOthers?: boolean;
+export interface SimPlatformOptions {
   system?: Partial<SystemInfo>;
   android?: Partial<AndroidRuntime> & { installTimes?: { firstInstallTime: number; lastUpdateTime: number } };
-  /** Install as the app's platform (default true). */
-  install?: boolean;
+  /** The installed version, as the build settings give it. */
+  version: { name: string; code: number };
 }
 
-export interface SimPhone extends Platform {
-  runtime: Runtime;
+export interface SimPlatform extends Platform {
   store: Map<string, unknown>;
   storeFails: { read: boolean; write: boolean };
   requests: HttpRequest[];
@@ -70,28 +63,18 @@ export function jsonResponse(a: JsonAnswer): HttpResponse {
   };
 }
 
-const emptyPage: PageFactory = () => ({ data: {} });
-
-export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
+/** `nav` is the page runtime; every navigation is also written to `navLog`. */
+export function createSimPlatform(nav: Navigation, options: SimPlatformOptions): SimPlatform {
   const store = new Map<string, unknown>();
   const storeFails = { read: false, write: false };
   const simFiles = createSimFiles();
 
-  const phone = {} as SimPhone;
-  const runtime = createRuntime({
-    loadPage: (path) => {
-      const f = options.pages?.[path] ?? (options.stubOthers === false ? undefined : emptyPage);
-      return f ? Promise.resolve(f) : null;
-    },
-    platform: () => phone,
-    onHookError: (route, hook, err) =>
-      phone.logs.push({ level: 'error', tag: `${route}#${hook}`, pieces: [err] }),
-    onQuit: () => phone.quits++,
-  });
+  const phone = {} as SimPlatform;
+  const runtime = nav;
 
   const logged =
     <K extends 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch'>(op: K) =>
-    (o: Parameters<Runtime[K]>[0]) => {
+    (o: Parameters<Navigation[K]>[0]) => {
       phone.navLog.push({ op, url: o.url });
       return runtime[op](o);
     };
@@ -114,7 +97,6 @@ export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
     : undefined;
 
   Object.assign(phone, {
-    runtime,
     store,
     storeFails,
     requests: [],
@@ -230,9 +212,9 @@ export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
         windowHeight: 844,
         ...options.system,
       }),
-      versionName: '1.0.9',
-      versionCode: 120,
-      resourceVersion: async () => ({ version: '1.0.9', code: 120 }),
+      versionName: options.version.name,
+      versionCode: options.version.code,
+      resourceVersion: async () => ({ version: options.version.name, code: options.version.code }),
       packageName: 'cn.tavrilo.app',
       install: async () => undefined,
       restart: () => phone.restarts++,
@@ -267,7 +249,7 @@ export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
         return jsonResponse(typeof answer === 'function' ? answer(req) : answer);
       });
     },
-  } satisfies Partial<SimPhone>);
+  } satisfies Partial<SimPlatform>);
 
   function takePick(): PickedMedia[] {
     const next = phone.pickQueue.shift() ?? 'cancel';
@@ -275,16 +257,5 @@ export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
     return next;
   }
 
-  if (options.install !== false) {
-    startRun();
-    setPlatform(phone);
-  }
   return phone;
-}
-
-/** Lets queued promises and navigations run (with fake timers too). */
-export async function flush(phone?: SimPhone): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-  if (phone) await phone.runtime.idle();
-  for (let i = 0; i < 10; i++) await Promise.resolve();
 }

@@ -1,8 +1,6 @@
 // The browser adapter: real browser facilities behind the platform port.
-import { showConfirmDialog, showDialog, showToast, showLoadingToast, closeToast } from 'vant';
 import type { AppRuntime, KeyValueStore, LocalFiles, MediaServices, Navigation, Platform } from '../port';
-import { VERSION_CODE, VERSION_NAME } from '../../app/config';
-import { askPicker, askSheet } from '../../shell/ui';
+import { createWebDialogs } from './dialogs';
 import { bridgeDownload, createBridgeHttp, type BridgeConfig } from './bridge';
 
 const STORE_PREFIX = 'tav:';
@@ -55,6 +53,8 @@ export interface WebPlatformParts {
   files: LocalFiles & { saveTemp(blob: Blob, name?: string): Promise<string> };
   media: MediaServices;
   leave(): void;
+  /** The installed version, as the build settings give it. */
+  version: { name: string; code: number };
 }
 
 export function createWebPlatform(parts: WebPlatformParts): Platform {
@@ -68,9 +68,9 @@ export function createWebPlatform(parts: WebPlatformParts): Platform {
       windowWidth: frameWidth(),
       windowHeight: window.innerHeight,
     }),
-    versionName: VERSION_NAME,
-    versionCode: VERSION_CODE,
-    resourceVersion: async () => ({ version: VERSION_NAME, code: VERSION_CODE }),
+    versionName: parts.version.name,
+    versionCode: parts.version.code,
+    resourceVersion: async () => ({ version: parts.version.name, code: parts.version.code }),
     packageName: 'cn.tavrilo.app',
     install: async () => {
       throw { message: 'install:fail not supported in the browser' };
@@ -89,44 +89,7 @@ export function createWebPlatform(parts: WebPlatformParts): Platform {
     files: parts.files,
     media: parts.media,
     nav: parts.nav,
-    dialogs: {
-      async modal(o) {
-        const opts = {
-          title: o.title,
-          message: o.content,
-          confirmButtonText: o.confirmText || '确定',
-          cancelButtonText: o.cancelText || '取消',
-          confirmButtonColor: '#1677ff',
-          allowHtml: false,
-        };
-        try {
-          if (o.showCancel === false) await showDialog(opts);
-          else await showConfirmDialog(opts);
-          return { confirm: true, cancel: false };
-        } catch {
-          return { confirm: false, cancel: true };
-        }
-      },
-      toast(o) {
-        showToast({ message: o.title, duration: o.duration ?? 2000, type: 'text' });
-      },
-      showLoading(o) {
-        showLoadingToast({ message: o.title, forbidClick: o.mask ?? true, duration: 0 });
-      },
-      hideLoading() {
-        closeToast();
-      },
-      async actionSheet(o) {
-        const i = await askSheet(o.items, o.title);
-        if (i === null) throw { message: 'showActionSheet:fail cancel' };
-        return { index: i };
-      },
-      async picker(o) {
-        const i = await askPicker(o.items, o.index ?? 0, o.title);
-        if (i === null) throw { message: 'picker:fail cancel' };
-        return { index: i };
-      },
-    },
+    dialogs: createWebDialogs(),
     app,
     clock: {
       now: () => Date.now(),
