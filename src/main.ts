@@ -8,7 +8,7 @@ import { createWebPlatform } from './platform/web';
 import { createWebFiles } from './platform/web/files';
 import { createWebMedia } from './platform/web/media';
 import { createRuntime } from './runtime/runtime';
-import { webPageLoader } from './app/pages';
+import { webPageLoader } from './shell/pages';
 import { ENTRY_PAGE, ROUTES, pageUrl } from './app/routes';
 import { VERSION_CODE, VERSION_NAME } from './app/config';
 import { log } from './app/log';

@@ -6,12 +6,13 @@ import type { HeaderMap } from '../platform/port';
 import { globalData } from '../app/globalData';
 import { settings } from '../app/config';
 import { pageUrl } from '../app/routes';
+import { KEYS, readStored, removeStored, writeStored } from '../app/keys';
+import { MSG_FAILED, messageOf, type ApiError } from '../base/errors';
+import { text } from '../base/text';
 
-export interface ApiError {
-  message: string;
-  status?: number;
-  code?: string;
-}
+export { MSG_FAILED, messageOf };
+
+export type { ApiError };
 
 export interface RequestOptions {
   method?: string;
@@ -29,40 +30,19 @@ export interface BuiltRequest {
 }
 
 export const COOKIE_NAME = 'tav_session';
-export const SESSION_KEY = 'tav_session';
-export const CSRF_KEY = 'tav_csrf';
+export const SESSION_KEY = KEYS.session;
+export const CSRF_KEY = KEYS.csrf;
 export const DEFAULT_TIMEOUT = 30000;
 
 export const MSG_OFFLINE = '暂时无法连接，请检查网络后重试。';
 export const MSG_UNREADABLE = '服务返回了无法读取的内容，请稍后重试。';
-export const MSG_FAILED = '操作未完成，请重试。';
 
 const OVERRIDDEN = new Set(['PUT', 'PATCH', 'DELETE']);
 
-function readText(key: string): string {
-  try {
-    const v = platform().storage.get(key);
-    return typeof v === 'string' ? v : v == null ? '' : String(v);
-  } catch {
-    return '';
-  }
-}
-
-function write(key: string, value: string): void {
-  try {
-    platform().storage.set(key, value);
-  } catch {
-    // A full or broken store only loses the value; the request still ran.
-  }
-}
-
-function removeKey(key: string): void {
-  try {
-    platform().storage.remove(key);
-  } catch {
-    // as above
-  }
-}
+const readText = (key: string): string => text(readStored(key));
+// A full or broken store only loses the value; the request still ran.
+const write = writeStored;
+const removeKey = removeStored;
 
 function buildRequest(
   path: string,
@@ -222,9 +202,3 @@ export const api = {
   clearSession,
   expire,
 };
-
-/** The message to show for any failure value. */
-export function messageOf(err: unknown): string {
-  const m = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
-  return typeof m === 'string' && m ? m : MSG_FAILED;
-}

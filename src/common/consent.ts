@@ -1,11 +1,12 @@
 // The user's agreement to the user agreement and the privacy policy, kept on the
 // phone, plus the addresses of those documents and the operator's contact data.
 import { platform } from '../platform';
+import { KEYS, readStored, removeStored, writeStored } from '../app/keys';
 import { CONTACT } from '../app/config';
 import { api } from './api';
 import { openPage } from '../app/navigate';
 
-export const CONSENT_KEY = 'tav_privacy_consent';
+export const CONSENT_KEY = KEYS.consent;
 export const CONSENT_VERSION = 1;
 
 export type DocKey = 'privacy' | 'terms';
@@ -39,12 +40,7 @@ function docs(): Record<DocKey, LegalDoc> {
 }
 
 function storedVersion(): number {
-  let rec: unknown;
-  try {
-    rec = platform().storage.get(CONSENT_KEY);
-  } catch {
-    return 0;
-  }
+  const rec = readStored(CONSENT_KEY, null);
   if (!rec || typeof rec !== 'object') return 0;
   const v = (rec as { version?: unknown }).version;
   if (typeof v === 'number') return v;
@@ -54,11 +50,8 @@ function storedVersion(): number {
 
 function save(): void {
   const rec: ConsentRecord = { version: CONSENT_VERSION, at: platform().clock.now() };
-  try {
-    platform().storage.set(CONSENT_KEY, rec);
-  } catch {
-    // The agreement still holds for this run; the card comes back next start.
-  }
+  // A refused write: the agreement still holds for this run; the card comes back next start.
+  writeStored(CONSENT_KEY, rec);
 }
 
 /**
@@ -83,11 +76,7 @@ async function agreed(): Promise<boolean> {
 }
 
 function revoke(): void {
-  try {
-    platform().storage.remove(CONSENT_KEY);
-  } catch {
-    // nothing stored that could be removed
-  }
+  removeStored(CONSENT_KEY);
   try {
     platform().app.android?.revokePrivacyAgreement();
   } catch {

@@ -2,6 +2,7 @@
 // shows before any page runs. The texts are data; `promptConfig` renders them in
 // the platform's format (paragraphs joined by <br/>, links as <a href>) with the
 // document addresses of this build's origin.
+import { escapeHTML } from '../base/text';
 import { consent, type DocKey } from './consent';
 
 /** A run of text, or a link to one of the two legal documents. */
@@ -37,9 +38,6 @@ export const PRIVACY_PROMPT = {
   },
 } as const;
 
-const escapeHtml = (s: string): string =>
-  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-
 /** Paragraphs as the platform's prompt markup, each indented by two ideographic spaces. */
 export function promptMessage(paragraphs: readonly PromptParagraph[]): string {
   const docs = consent.DOCS;
@@ -50,8 +48,8 @@ export function promptMessage(paragraphs: readonly PromptParagraph[]): string {
         p
           .map((piece) =>
             typeof piece === 'string'
-              ? escapeHtml(piece)
-              : `<a href="${escapeHtml(docs[piece.doc].url)}">${escapeHtml(piece.link)}</a>`,
+              ? escapeHTML(piece)
+              : `<a href="${escapeHTML(docs[piece.doc].url)}">${escapeHTML(piece.link)}</a>`,
           )
           .join(''),
     )

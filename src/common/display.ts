@@ -2,6 +2,7 @@
 // function is pure: service records in, plain records or texts out. Dates are
 // always China dates, whatever time zone the phone is set to.
 import { platform } from '../platform';
+import { text } from '../base/text';
 
 export const SUBJECTS = ['语文', '数学', '英语', '物理', '化学'] as const;
 
@@ -140,7 +141,6 @@ const NO_TIME = '时间未记录';
 const TITLE_SEP = '·';
 const TITLE_MAX = 160;
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 

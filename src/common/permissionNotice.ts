@@ -1,10 +1,11 @@
 // Says why the app needs the camera, the album or a file before the system's
 // own permission prompt appears; each kind is explained once.
 import { platform } from '../platform';
+import { KEYS, readStored, writeStored } from '../app/keys';
 
 export type NoticeKind = 'camera' | 'album' | 'file';
 
-export const TOLD_PREFIX = 'tav_perm_told_';
+export const TOLD_PREFIX = KEYS.permToldPrefix;
 
 export const NOTICES: Record<NoticeKind, { title: string; content: string }> = {
   camera: {
@@ -28,11 +29,7 @@ const noticeOf = (kind: string) =>
 
 function told(kind: string): boolean {
   if (!noticeOf(kind)) return true;
-  try {
-    return Boolean(platform().storage.get(TOLD_PREFIX + kind));
-  } catch {
-    return false;
-  }
+  return Boolean(readStored(TOLD_PREFIX + kind, false));
 }
 
 /** Resolves true when the caller may go on to the system's prompt. */
@@ -53,11 +50,8 @@ async function explain(kind: string): Promise<boolean> {
     return false;
   }
   if (!confirmed) return false;
-  try {
-    platform().storage.set(TOLD_PREFIX + kind, 1);
-  } catch {
-    // not remembered: the notice shows once more next time
-  }
+  // not remembered when the store refuses: the notice shows once more next time
+  writeStored(TOLD_PREFIX + kind, 1);
   return true;
 }
 

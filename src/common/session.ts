@@ -1,10 +1,11 @@
 // Who is signed in and which child the app is looking at.
-import { platform } from '../platform';
 import { globalData, type StudentRecord, type UserRecord } from '../app/globalData';
 import { api } from './api';
+import { text } from '../base/text';
+import { KEYS, readStored, removeStored, writeStored } from '../app/keys';
 import { relaunchPage } from '../app/navigate';
 
-export const STUDENT_KEY = 'tav_student';
+export const STUDENT_KEY = KEYS.student;
 export const MSG_ADMIN = '管理员账号请在网页端使用。';
 const SAMPLE_SUFFIX = ' · 样本档案';
 
@@ -26,17 +27,12 @@ export interface SignInAnswer {
   [k: string]: unknown;
 }
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 /** An answer that is not an object reads as one without fields. */
 const fields = <T extends object>(v: unknown): Partial<T> =>
   v && typeof v === 'object' ? (v as Partial<T>) : {};
 
 function storedStudent(): string {
-  try {
-    return text(platform().storage.get(STUDENT_KEY));
-  } catch {
-    return '';
-  }
+  return text(readStored(STUDENT_KEY));
 }
 
 function user(): UserRecord | null {
@@ -89,11 +85,8 @@ async function loadStudents(preferred?: string | number | null): Promise<Student
 function setStudent(id?: string | number | null): void {
   const v = text(id);
   globalData.studentId = v;
-  try {
-    platform().storage.set(STUDENT_KEY, v);
-  } catch {
-    // the choice still holds for this run
-  }
+  // a store that refuses it still leaves the choice for this run
+  writeStored(STUDENT_KEY, v);
 }
 
 function student(): StudentRecord | null {
@@ -147,11 +140,7 @@ async function logout(): Promise<void> {
   }
   api.clearSession();
   globalData.studentId = '';
-  try {
-    platform().storage.remove(STUDENT_KEY);
-  } catch {
-    // nothing more to clear
-  }
+  removeStored(STUDENT_KEY);
 }
 
 export const session = {

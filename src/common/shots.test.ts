@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimPhone, flush, type SimPhone } from '../testing/phone';
 import type { CompressImageOptions } from '../platform/port';
+import { setPlatform } from '../platform';
 import { shots, SESSION_TTL, TRASH_TTL, type PendingBatch } from './shots';
 import type { PickedFile } from './uploadFiles';
 
@@ -266,6 +267,20 @@ describe('active session', () => {
 });
 
 describe('trash', () => {
+  it('reads an old single-session record at a given time without a platform', () => {
+    const files = [{ path: '_doc/tavburst/a.jpg', name: 'a.jpg', size: 10 }];
+    const old = { v: 1, studentId: SID, at: T0, id: 's1', files };
+    setPlatform(null);
+    try {
+      const { live, expired } = shots.parseTrash(old, SID, T0 + TRASH_TTL - 1);
+      expect(live.map((b) => [b.id, b.kind])).toEqual([['s1', 'cancelled']]);
+      expect(expired).toEqual([]);
+      expect(shots.parseTrash(old, SID, T0 + TRASH_TTL + 1).expired).toHaveLength(1);
+    } finally {
+      setPlatform(phone);
+    }
+  });
+
   it.each([
     ['cancelled', TRASH_TTL],
     ['unsent', SESSION_TTL],

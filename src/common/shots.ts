@@ -4,13 +4,15 @@
 // step is best-effort, expired records are purged lazily when read, and a file
 // of ours is deleted only once no live record lists it.
 import { platform } from '../platform';
+import { text } from '../base/text';
+import { KEYS, readStored as readKey, removeStored as removeKey, writeStored as writeKey } from '../app/keys';
 import type { PickedFile } from './uploadFiles';
 
 export const MAX_SIDE = 2400;
 export const QUALITY = 85;
 /** 1200 KiB: a photo this small and within MAX_SIDE is sent as it is. */
 export const SKIP_BYTES = 1228800;
-export const STORE_KEY = 'tav_burst_v1';
+export const STORE_KEY = KEYS.burst;
 /** 72 h: the photos in hand and "unsent" batches. */
 export const SESSION_TTL = 259200000;
 /** 24 h: "cancelled" batches. */
@@ -58,7 +60,6 @@ export interface CompressResult {
 
 type Rec = Record<string, unknown>;
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const now = (): number => platform().clock.now();
 const randomBelow = (n: number): number => Math.floor(Math.random() * n);
@@ -187,30 +188,10 @@ function storeKey(studentId: unknown, which: string): string {
   return `${STORE_KEY}:${sid}:${which === 'trash' ? 'trash' : 'active'}`;
 }
 
-function readStored(key: string): unknown {
-  try {
-    const v = platform().storage.get(key);
-    return v === '' || v === null ? undefined : v;
-  } catch {
-    return undefined;
-  }
-}
-
-function writeStored(key: string, value: unknown): void {
-  try {
-    platform().storage.set(key, JSON.stringify(value));
-  } catch {
-    // best-effort: the flow goes on with what it holds in memory
-  }
-}
-
-function removeStored(key: string): void {
-  try {
-    platform().storage.remove(key);
-  } catch {
-    // as above
-  }
-}
+const readStored = (key: string): unknown => readKey(key, undefined);
+// best-effort: the flow goes on with what it holds in memory
+const writeStored = (key: string, value: unknown): void => void writeKey(key, JSON.stringify(value));
+const removeStored = (key: string): void => void removeKey(key);
 
 function decode(stored: unknown): unknown {
   if (typeof stored !== 'string') return stored;
@@ -269,7 +250,9 @@ function parseSession(
   const sid = text(studentId);
   if (sid && text(rec.studentId) !== sid) return undefined;
   const saved = toNumber(rec.at);
-  if ((at || now()) - saved > (lifetime || SESSION_TTL)) return undefined;
+  const limit = lifetime || SESSION_TTL;
+  // without an age limit the clock is not read: the function stays pure for a given time
+  if (limit !== Infinity && (at || now()) - saved > limit) return undefined;
   const files = validFiles(rec.files);
   if (!files) return undefined;
   return {

@@ -4,6 +4,7 @@
 // is assembled in one buffer, on every platform, without library surprises.
 import { platform } from '../platform';
 import { api, type ApiError } from './api';
+import { mimeOf } from '../base/mime';
 
 /** One file chosen for upload. */
 export interface PickedFile {
@@ -25,15 +26,6 @@ export const MAX_NAME_UNITS = 150;
 export const UPLOAD_TIMEOUT = 300000;
 export const BOUNDARY_PREFIX = '----TavriloMiniProgram';
 
-const MIME: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  heic: 'image/heic',
-  heif: 'image/heif',
-  pdf: 'application/pdf',
-};
-
 export const MSG_EMPTY_LIST = '请选择作业照片或 PDF。';
 export const MSG_BAD_TYPE = '支持 JPG、PNG、HEIC 照片或 PDF。';
 export const MSG_PDF_ALONE = 'PDF 请单独上传，不能与照片或其他 PDF 合并。';
@@ -41,12 +33,6 @@ export const MSG_TOO_MANY = '一份作业最多 20 张照片。';
 export const MSG_EMPTY_FILE = '有空文件，请移除后重新选择。';
 export const MSG_TOO_LARGE = '整份作业合计不能超过 50 MB。';
 export const MSG_READ_FAILED = '读取所选文件失败，请重新选择。';
-
-function mimeOf(name?: unknown): string {
-  const text = name === undefined || name === null ? '' : String(name);
-  const ext = text.slice(text.lastIndexOf('.') + 1).toLowerCase();
-  return Object.prototype.hasOwnProperty.call(MIME, ext) ? MIME[ext] : '';
-}
 
 function fail(message: string): never {
   throw { message } satisfies ApiError;

@@ -4,7 +4,7 @@ import type { Platform } from './port';
 
 let current: Platform | null = null;
 
-export function setPlatform(p: Platform): void {
+export function setPlatform(p: Platform | null): void {
   current = p;
 }
 

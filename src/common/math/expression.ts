@@ -9,6 +9,7 @@
  * UTF-16 units, as in spans.ts.
  */
 
+import { escapeHTML } from '../../base/text';
 import { anyOf, type AnyOf } from './spans';
 
 export type MathNode =
@@ -439,19 +440,7 @@ export function joinsWithoutSpace(left: MathNode | undefined, right: MathNode | 
   return l === 'v' && r === 'root';
 }
 
-const NEEDS_ESCAPE = /[&<>"']/;
-
-export function escapeHTML(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  const text = String(value);
-  if (!NEEDS_ESCAPE.test(text)) return text;
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
+export { escapeHTML };
 
 export const RADICAL_SVG =
   '<svg class="m-sg" viewBox="0 0 10 100" preserveAspectRatio="none" aria-hidden="true">' +

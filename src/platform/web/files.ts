@@ -3,6 +3,7 @@
 //   "_tmp/<name>"  -> OPFS tmp/<name>    picked files and downloads, generated names
 // A leading "file://" (and any leading "/") is ignored. Every member settles:
 // failures reject with { message }.
+import { messageOf } from '../../base/errors';
 import type { LocalFiles } from '../port';
 
 export interface WebFiles extends LocalFiles {
@@ -59,8 +60,7 @@ function reason(err: unknown): string {
   if (name === 'TypeMismatchError') return 'not a file';
   if (name === 'QuotaExceededError') return 'storage full';
   if (name === 'NoModificationAllowedError' || name === 'InvalidModificationError') return 'file busy';
-  const msg = err && typeof err === 'object' ? (err as { message?: unknown }).message : err;
-  return typeof msg === 'string' && msg ? msg : 'unknown error';
+  return messageOf(err, 'unknown error');
 }
 
 function fail(op: string, path: string, err: unknown): { message: string } {

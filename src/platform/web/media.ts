@@ -3,6 +3,7 @@
 // files so that later steps address them by path like any other file.
 // Re-encoding decodes straight to the target size (createImageBitmap with resize
 // options), so no canvas ever holds the full-size photo: phones cap canvas memory.
+import { messageOf } from '../../base/errors';
 import type {
   ChooseFileOptions,
   ChooseImageOptions,
@@ -20,10 +21,7 @@ interface PickSetup {
   capture?: string;
 }
 
-function wordOf(err: unknown): string {
-  const msg = err && typeof err === 'object' ? (err as { message?: unknown }).message : err;
-  return typeof msg === 'string' && msg ? msg : 'unknown error';
-}
+const wordOf = (err: unknown): string => messageOf(err, 'unknown error');
 
 /** JPEG quality as the canvas wants it: 85 -> 0.85; a fraction is taken as it is. */
 export function jpegQuality(q: number): number {

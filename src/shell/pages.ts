@@ -4,7 +4,7 @@
 // navigation's failure callback ("页面暂未开放").
 import type { Component } from 'vue';
 import type { PageFactory } from '../runtime/page';
-import type { RoutePath } from './routes';
+import type { RoutePath } from '../app/routes';
 
 interface PageHalves {
   logic: () => Promise<{ default: PageFactory }>;
