@@ -5,7 +5,8 @@ import { resolve } from 'node:path';
 import { startHost } from '../host/server';
 import { startStandIn } from '../stand-in/server';
 
-export type Fault = 'html502' | 'empty200' | 'text200' | 'drop';
+/** `slow401`: the service's refusal of a session, 300 ms late, so that several are in flight at once. */
+export type Fault = 'html502' | 'empty200' | 'text200' | 'drop' | 'slow401';
 
 export interface Stack {
   url: string;
@@ -37,12 +38,26 @@ function faultProxy(
       res.writeHead(200, { 'Content-Type': 'application/json' });
       return res.end();
     }
+    if (fault === 'slow401') {
+      setTimeout(() => {
+        res.writeHead(401, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ error: '请先登录', code: 'unauthorized' }));
+      }, 300);
+      return;
+    }
     if (fault === 'text200') {
       res.writeHead(200, { 'Content-Type': 'text/plain' });
       return res.end('OK');
     }
     const up = http.request(
-      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers },
+      {
+        host: target.hostname,
+        port: target.port,
+        method: req.method,
+        path: req.url,
+        // The stand-in answers its own Host only, as a forwarding proxy would send it.
+        headers: { ...req.headers, host: target.host },
+      },
       (ur) => {
         res.writeHead(ur.statusCode ?? 502, ur.headers);
         ur.pipe(res);

@@ -209,6 +209,25 @@ describe('bad answers', () => {
     await ctx.close();
   });
 
+  it('three 401s in flight at once open the login page once', async () => {
+    const { ctx, page } = await freshPage();
+    await agree(page);
+    await signIn(page, stack.demo.username, stack.demo.password);
+    await page.locator('[data-test="home-row"]').first().waitFor();
+    const loginLoads = () => stack.requestLog().filter((l) => l.startsWith('GET /api/health ')).length;
+    stack.faults.set('/api/homeworks', 'slow401');
+    const before = loginLoads();
+    for (const subject of ['数学', '语文', '英语'])
+      await page.locator('[data-test="home-subject"]', { hasText: subject }).click();
+    await page.getByText('登录已过期，请重新登录。').waitFor();
+    await page.waitForTimeout(800);
+    stack.faults.delete('/api/homeworks');
+    // the login page asks for the feature list once per load
+    expect(loginLoads() - before).toBe(1);
+    expect(await page.locator('section[data-route="pages/login/login"]').count()).toBe(1);
+    await ctx.close();
+  });
+
   it('left no console error, page error or outside request behind', () => {
     expect(problems).toEqual([]);
   });
