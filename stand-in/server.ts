@@ -14,6 +14,7 @@ import { familyRoutes } from './family';
 import { fail, findRoute, notFound, parseCookies, type Reply, type Route } from './http';
 import { legalRoutes } from './legal';
 import { photoCheckRoutes } from './photo-check';
+import { renderRoutes } from './render';
 import { safeEqual } from './security';
 import { describeSettings, settingsFromEnv, type StandInSettings } from './settings';
 import { openStore, seedDemo } from './store';
@@ -62,6 +63,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     ...familyRoutes(),
     ...uploadRoutes(),
     ...photoCheckRoutes(),
+    ...renderRoutes(),
     ...legalRoutes<Ctx>(),
   ];
 
