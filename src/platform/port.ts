@@ -71,6 +71,8 @@ export interface LocalFiles {
   saveFile(tempPath: string): Promise<string>;
   /** An address under which an image or document can be shown (object URL on the web). */
   displayUrl(path: string): Promise<string>;
+  /** The app's public downloads folder (ending in "/"), where the user finds saved files later. */
+  downloadsDir(): Promise<string>;
 }
 
 export interface PickedMedia {
@@ -168,6 +170,8 @@ export interface ModalOptions {
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  /** Colour of the confirm button, e.g. red for an action that removes something. */
+  confirmColor?: string;
 }
 
 export interface PickerColumn {
@@ -240,9 +244,15 @@ export interface LogHook {
   (level: string, tag: string, pieces: unknown[]): void;
 }
 
-/** Opens a local document (a downloaded PDF) in the platform's viewer. */
+/** Opens a local document (a downloaded PDF, an office file) in the platform's viewer. */
 export interface DocumentViewer {
-  open(path: string, type?: string): Promise<void>;
+  /** `type` is the file type ("pdf", "docx", …); `showMenu` offers sharing and opening elsewhere. */
+  open(path: string, type?: string, options?: { showMenu?: boolean }): Promise<void>;
+}
+
+/** The platform's full-screen image preview with pager and zoom. */
+export interface ImagePreview {
+  show(urls: string[], current: number): void;
 }
 
 // Rich text, images, web views and the image preview are components the shell
@@ -259,6 +269,7 @@ export interface Platform {
   app: AppRuntime;
   clock: Clock;
   documents: DocumentViewer;
+  imagePreview: ImagePreview;
   clipboard: { setText(text: string): Promise<void> };
   phone: { call(number: string): void };
   /** Present when the platform collects app logs itself. */

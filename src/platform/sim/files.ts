@@ -8,6 +8,8 @@ export interface SimFiles extends LocalFiles {
   /** Paths whose reads fail. */
   broken: Set<string>;
   put(path: string, bytes: Uint8Array | string, image?: { width: number; height: number }): void;
+  /** Set to make finding the public downloads folder fail. */
+  noDownloadsDir: boolean;
 }
 
 function norm(path: string): string {
@@ -37,6 +39,7 @@ export function createSimFiles(): SimFiles {
     data,
     images,
     broken,
+    noDownloadsDir: false,
     put(path, bytes, image) {
       data.set(norm(path), typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes);
       if (image) images.set(norm(path), image);
@@ -75,6 +78,10 @@ export function createSimFiles(): SimFiles {
     async displayUrl(path) {
       get(path);
       return `sim://${norm(path)}`;
+    },
+    async downloadsDir() {
+      if (files.noDownloadsDir) throw { message: 'downloads folder not available' };
+      return '_downloads/';
     },
   };
   return files;

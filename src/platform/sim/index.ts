@@ -3,6 +3,8 @@
 // page runtime sits above the platform); `src/testing/phone.ts` puts the two together.
 import type {
   AndroidRuntime,
+  DownloadRequest,
+  DownloadResult,
   HttpRequest,
   HttpResponse,
   ModalOptions,
@@ -14,6 +16,12 @@ import type {
 import { createSimFiles, type SimFiles } from './files';
 
 export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse> | undefined;
+
+/** One scripted download: the status and the body written to the temporary file. */
+export type DownloadAnswer =
+  | { status?: number; body?: string | Uint8Array; header?: Record<string, string> }
+  /** No answer at all (no connection, time-out). */
+  | 'offline';
 
 export interface SimPlatformOptions {
   system?: Partial<SystemInfo>;
@@ -41,9 +49,18 @@ export interface SimPlatform extends Platform {
   opened: string[];
   pickQueue: (PickedMedia[] | 'cancel')[];
   simFiles: SimFiles;
+  /** Every download the app started, in order. */
+  downloads: DownloadRequest[];
+  /** Set to make the document viewer report failure. */
+  documentFails: boolean;
   logs: { level: string; tag: string; pieces: unknown[] }[];
   /** Answer JSON for a method and path (query ignored unless given). */
   on(method: string, path: string, answer: JsonAnswer | ((req: HttpRequest) => JsonAnswer)): void;
+  /** Answers downloads of a path (query ignored unless given); unanswered downloads fail as offline. */
+  onDownload(
+    path: string,
+    answer: DownloadAnswer | ((req: DownloadRequest) => DownloadAnswer | Promise<DownloadAnswer>),
+  ): void;
 }
 
 export type JsonAnswer = {
@@ -71,6 +88,8 @@ export function createSimPlatform(nav: Navigation, options: SimPlatformOptions):
 
   const phone = {} as SimPlatform;
   const runtime = nav;
+  const downloadHandlers: ((req: DownloadRequest) => Promise<DownloadResult | undefined>)[] = [];
+  let downloaded = 0;
 
   const logged =
     <K extends 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch'>(op: K) =>
@@ -113,6 +132,8 @@ export function createSimPlatform(nav: Navigation, options: SimPlatformOptions):
     opened: [],
     pickQueue: [],
     simFiles,
+    downloads: [],
+    documentFails: false,
     logs: [],
     storage: {
       get(key: string) {
@@ -139,7 +160,12 @@ export function createSimPlatform(nav: Navigation, options: SimPlatformOptions):
       },
     },
     downloader: {
-      async download() {
+      async download(req: DownloadRequest) {
+        phone.downloads.push(req);
+        for (const h of downloadHandlers) {
+          const r = await h(req);
+          if (r) return r;
+        }
         throw { message: 'downloadFile:fail no connection' };
       },
     },
@@ -228,9 +254,15 @@ export function createSimPlatform(nav: Navigation, options: SimPlatformOptions):
       clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
     },
     documents: {
-      async open(path: string) {
+      async open(path: string, type?: string) {
         await simFiles.displayUrl(path);
-        phone.opened.push(`doc:${path}`);
+        if (phone.documentFails) throw { message: 'openDocument:fail' };
+        phone.opened.push(`doc:${type ?? ''}:${path}`);
+      },
+    },
+    imagePreview: {
+      show(urls: string[], current: number) {
+        phone.opened.push(`preview:${current}:${urls.join(',')}`);
       },
     },
     clipboard: {
@@ -247,6 +279,20 @@ export function createSimPlatform(nav: Navigation, options: SimPlatformOptions):
         const want = path.includes('?') ? url.pathname + url.search : url.pathname;
         if (sent !== method.toUpperCase() || want !== path) return undefined;
         return jsonResponse(typeof answer === 'function' ? answer(req) : answer);
+      });
+    },
+    onDownload(
+      path: string,
+      answer: DownloadAnswer | ((req: DownloadRequest) => DownloadAnswer | Promise<DownloadAnswer>),
+    ) {
+      downloadHandlers.push(async (req) => {
+        const url = new URL(req.url);
+        if ((path.includes('?') ? url.pathname + url.search : url.pathname) !== path) return undefined;
+        const a = typeof answer === 'function' ? await answer(req) : answer;
+        if (a === 'offline') throw { message: 'downloadFile:fail no connection' };
+        const tempFilePath = `_tmp/download-${++downloaded}`;
+        simFiles.put(tempFilePath, a.body ?? '');
+        return { statusCode: a.status ?? 200, tempFilePath, header: a.header ?? {} };
       });
     },
   } satisfies Partial<SimPlatform>);

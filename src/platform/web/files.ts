@@ -30,6 +30,8 @@ interface Located {
 const AREAS: Record<string, Area> = { _doc: 'doc', _tmp: 'tmp' };
 /** Temporary files moved into the document area by saveFile land here. */
 const SAVED_DIR = ['saved'];
+/** Files the user keeps (the browser has no public folder; the document viewer offers saving from here). */
+const DOWNLOADS_DIR = '_doc/downloads/';
 
 /** An error already worded by this module. */
 interface Worded {
@@ -304,6 +306,10 @@ export function createWebFiles(): WebFiles {
         urls.set(loc.key, url);
         return url;
       });
+    },
+
+    async downloadsDir() {
+      return DOWNLOADS_DIR;
     },
 
     saveTemp(blob, name) {

@@ -2,6 +2,8 @@
 import type { AppRuntime, KeyValueStore, LocalFiles, MediaServices, Navigation, Platform } from '../port';
 import { createWebDialogs } from './dialogs';
 import { bridgeDownload, createBridgeHttp, type BridgeConfig } from './bridge';
+import { createWebDocuments } from './documents';
+import { showWebImagePreview } from './preview';
 
 const STORE_PREFIX = 'tav:';
 
@@ -50,7 +52,10 @@ function osOf(ua: string): { osName: string; osVersion: string } {
 export interface WebPlatformParts {
   bridge: BridgeConfig;
   nav: Navigation;
-  files: LocalFiles & { saveTemp(blob: Blob, name?: string): Promise<string> };
+  files: LocalFiles & {
+    saveTemp(blob: Blob, name?: string): Promise<string>;
+    blob(path: string): Promise<File>;
+  };
   media: MediaServices;
   leave(): void;
   /** The installed version, as the build settings give it. */
@@ -96,12 +101,9 @@ export function createWebPlatform(parts: WebPlatformParts): Platform {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (h) => window.clearTimeout(h as number),
     },
-    documents: {
-      async open(path) {
-        // The browser's own PDF viewer, in a tab of its own.
-        const url = await parts.files.displayUrl(path);
-        if (!window.open(url, '_blank', 'noopener')) throw { message: 'openDocument:fail blocked' };
-      },
+    documents: createWebDocuments(parts.files),
+    imagePreview: {
+      show: (urls, current) => showWebImagePreview(parts.files, urls, current),
     },
     clipboard: {
       async setText(text) {
