@@ -59,6 +59,7 @@ export function createWebDialogs(): Dialogs {
         message: o.content,
         confirmButtonText: o.confirmText || '确定',
         cancelButtonText: o.cancelText || '取消',
+        confirmButtonColor: o.confirmColor,
         allowHtml: false,
       };
       try {
