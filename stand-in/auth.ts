@@ -65,7 +65,7 @@ export function lookupSession(
 export const clearCookie = () => `${COOKIE_NAME}=; ${COOKIE_ATTRS}; Max-Age=0`;
 
 /** Starts a new session for the user (ending the one the request came with) and answers the sign-in. */
-function signIn(ctx: Ctx, user: UserRow, extra: Record<string, unknown> = {}): Reply {
+export function signIn(ctx: Ctx, user: UserRow, extra: Record<string, unknown> = {}): Reply {
   const now = ctx.now();
   const id = randomToken(32);
   const csrf = randomToken(24);
@@ -185,7 +185,9 @@ export function authRoutes(settings: Ctx['settings']): Route<Ctx>[] {
         const phone = text(body.phone).trim();
         const flow = body.flow === undefined ? 'login' : body.flow;
         if (!PHONE_PATTERN.test(phone)) return fail(422, 'bad_phone', '请输入正确的11位手机号。');
-        if (flow !== 'login' && flow !== 'register') return fail(422, 'bad_flow', '验证码用途不正确。');
+        // "auto" codes confirm a phone for adding a family member (account.ts); they sign nobody in.
+        if (flow !== 'login' && flow !== 'register' && flow !== 'auto')
+          return fail(422, 'bad_flow', '验证码用途不正确。');
         const now = ctx.now();
         const wait = Math.max(
           smsResend.wait(phone, now),

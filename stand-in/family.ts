@@ -12,17 +12,23 @@ export interface StudentRow {
   account_linked: number;
 }
 
-/** The students the signed-in user may see: the family's for a parent, the own profile for a student. */
+/** The students the signed-in user may see: those linked to a parent, the own profile for a student. */
 export function visibleStudents(ctx: Ctx): StudentRow[] {
   const user = ctx.user;
-  if (!user || user.family_id == null || user.role === 'admin') return [];
+  if (!user || user.role === 'admin') return [];
   const select = `SELECT s.id, s.name, s.hypothetical, s.grade, s.school, s.region,
-      EXISTS (SELECT 1 FROM users u WHERE u.student_id = s.id) AS account_linked
-    FROM students s WHERE s.family_id = ?`;
+      EXISTS (SELECT 1 FROM users u WHERE u.role = 'student' AND u.student_id = s.id) AS account_linked
+    FROM students s`;
   if (user.role === 'student') {
-    return ctx.db.prepare(`${select} AND s.id = ?`).all(user.family_id, user.student_id) as StudentRow[];
+    if (user.student_id == null) return [];
+    return ctx.db.prepare(`${select} WHERE s.id = ?`).all(user.student_id) as StudentRow[];
   }
-  return ctx.db.prepare(`${select} ORDER BY s.position, s.id`).all(user.family_id) as StudentRow[];
+  return ctx.db
+    .prepare(
+      `${select} JOIN student_links l ON l.student_id = s.id AND l.user_id = ?
+       ORDER BY l.created_at, s.position, s.id`,
+    )
+    .all(user.id) as StudentRow[];
 }
 
 /** The visible student named by a query or body value, or null. Ids compare as text. */

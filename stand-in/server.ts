@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Ctx } from './context';
 import { authRoutes, clearCookie, COOKIE_NAME, lookupSession } from './auth';
+import { accountRoutes } from './account';
 import { familyRoutes } from './family';
 import { fail, findRoute, notFound, parseCookies, type Reply, type Route } from './http';
 import { legalRoutes } from './legal';
@@ -65,6 +66,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     ...photoCheckRoutes(),
     ...renderRoutes(),
     ...legalRoutes<Ctx>(),
+    ...accountRoutes(settings),
   ];
 
   async function handle(req: IncomingMessage, res: ServerResponse) {

@@ -95,6 +95,51 @@ CREATE TABLE IF NOT EXISTS photo_check_choices (
   reasons TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+-- Which parents see which child; a student sees the profile of users.student_id.
+CREATE TABLE IF NOT EXISTS student_links (
+  student_id INTEGER NOT NULL REFERENCES students(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (student_id, user_id)
+);
+-- Invite codes are kept as keyed digests only.
+CREATE TABLE IF NOT EXISTS invites (
+  id INTEGER PRIMARY KEY,
+  code_mac TEXT NOT NULL,
+  student_id INTEGER NOT NULL REFERENCES students(id),
+  role TEXT NOT NULL CHECK (role IN ('parent', 'student')),
+  created_by INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_by INTEGER,
+  used_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS invites_code ON invites (code_mac);
+CREATE TABLE IF NOT EXISTS open_requests (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  status TEXT NOT NULL,
+  reason TEXT NOT NULL DEFAULT '',
+  student_name TEXT NOT NULL,
+  region TEXT NOT NULL DEFAULT '',
+  grade TEXT NOT NULL DEFAULT '',
+  school TEXT NOT NULL DEFAULT '',
+  relation TEXT NOT NULL DEFAULT '',
+  contact TEXT NOT NULL DEFAULT '',
+  note TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+-- Children on a teacher's list before their family has an account (guided claim).
+CREATE TABLE IF NOT EXISTS enrolments (
+  id INTEGER PRIMARY KEY,
+  student_name TEXT NOT NULL,
+  phone_last4 TEXT NOT NULL,
+  grade TEXT NOT NULL DEFAULT '',
+  school TEXT NOT NULL DEFAULT '',
+  region TEXT NOT NULL DEFAULT '',
+  claimed_student_id INTEGER REFERENCES students(id)
+);
 `;
 
 export function openStore(dbPath: string): DB {
@@ -295,6 +340,7 @@ export async function seedDemo(db: DB, settings: StandInSettings, now: number): 
       if (find.get(key)) update.run(username, phone, hash, key);
       else insert.run(username, name, role, phone, hash, familyId, studentId, key, Math.floor(now / 1000));
     }
+    if (!db.prepare('SELECT value FROM meta WHERE key = ?').get('account_seeded')) seedAccountArea(db, now);
   })();
 }
 
@@ -332,4 +378,26 @@ function seedFamily(db: DB, now: number) {
   put.run('demo_family', String(family));
   put.run('demo_child', String(children[0]));
   put.run('seeded', String(now));
+}
+
+// Also runs once on stores seeded before the account area existed.
+function seedAccountArea(db: DB, now: number) {
+  const t = Math.floor(now / 1000);
+  // Every parent sees the children of its family.
+  db.prepare(
+    `INSERT OR IGNORE INTO student_links (student_id, user_id, created_at)
+     SELECT s.id, u.id, ? FROM students s JOIN users u ON u.family_id = s.family_id WHERE u.role = 'parent'`,
+  ).run(t);
+  const parent = db.prepare("SELECT id FROM users WHERE demo_key = 'parent'").get() as { id: number };
+  db.prepare(
+    `INSERT INTO open_requests (user_id, status, reason, student_name, region, grade, school, relation, contact, note, created_at, updated_at)
+     VALUES (?, 'rejected', '学校名称不完整，请填写学校全称后重新提交。', '林小树', '浙江省', '三年级', '', '家长', '', '上海市以外地区开通申请', ?, ?)`,
+  ).run(parent.id, t - 3 * 86400, t - 2 * 86400);
+  const enrol = db.prepare(
+    'INSERT INTO enrolments (student_name, phone_last4, grade, school, region) VALUES (?, ?, ?, ?, ?)',
+  );
+  enrol.run('陈一一', '2468', '初一', '上海市实验中学', '上海市');
+  enrol.run('周可可', '1357', '五年级', '闵行区实验小学', '上海市');
+  enrol.run('Li Ming', '8080', '初二', '上海市实验中学', '上海市');
+  db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run('account_seeded', String(now));
 }
