@@ -367,6 +367,229 @@ function questionCountDisplay(stat: CountStatistic | null | undefined): { value:
   return { value, note };
 }
 
+// ---- Homework progress and question crops -------------------------------------
+// Read from the homework detail record (GET /api/homeworks/{id}); any of its five
+// parts may be missing or of the wrong type: a missing list reads as empty, a
+// missing record as empty.
+
+export interface HomeworkDetail {
+  homework?: unknown;
+  pages?: unknown;
+  jobs?: unknown;
+  questions?: unknown;
+  processing?: unknown;
+  [k: string]: unknown;
+}
+
+export interface HomeworkState {
+  busy: boolean;
+  progress: string;
+  stateText: string;
+  active: number;
+  running: boolean;
+  ready: number;
+}
+
+export interface ProcessingCard {
+  title: string;
+  kind: 'info' | 'error';
+  notice?: string;
+  headline?: string;
+  percent?: number;
+  showBar?: boolean;
+  detail?: string;
+  progressive?: boolean;
+  status?: string;
+  resume?: boolean;
+  stop?: boolean;
+}
+
+export interface CropPage {
+  page?: unknown;
+  width?: unknown;
+  height?: unknown;
+  [k: string]: unknown;
+}
+
+export interface CropBox {
+  url: string;
+  caption: string;
+  /** Style text of the window, in rpx. */
+  box: string;
+  /** Style text of the whole page image placed in the window, in rpx. */
+  img: string;
+}
+
+type Rec = Record<string, unknown>;
+const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+/** A number, or a numeric text; anything else is 0. */
+function num(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+const flag = (v: unknown): boolean => v === true || v === 1;
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+const JUDGED = new Set(['correct', 'wrong', 'partial', 'blank']);
+const STOPPED = new Set(['cancelled', 'paused', 'failed', 'needs_material']);
+const ROLE_NAMES: Readonly<Record<string, string>> = { answer: '对应作答', stem: '试卷题干' };
+const roleName = (role: unknown): string => {
+  const r = text(role);
+  return hasOwn(ROLE_NAMES, r) ? ROLE_NAMES[r] : '原卷';
+};
+const WAIT_RECEIVED = '作业已收到，正在等待处理';
+const WAIT_LISTENER = '作业已收到，正在安排处理';
+
+interface Progress {
+  status: string;
+  published: boolean;
+  hasHomework: boolean;
+  active: number;
+  listenerWait: boolean;
+  jobStatuses: string[];
+  questions: Rec[];
+  processing: Rec;
+}
+
+function progressOf(detail: unknown): Progress {
+  const d = rec(detail);
+  const h = d.homework && typeof d.homework === 'object' ? rec(d.homework) : null;
+  const processing = rec(d.processing);
+  return {
+    status: text(h?.status),
+    published: flag(h?.published),
+    hasHomework: h !== null,
+    active: num(processing.active_question_tasks),
+    listenerWait: processing.waiting_for_listener === true,
+    jobStatuses: list(d.jobs).map((j) => text(rec(j).status)),
+    questions: list(d.questions).map(rec),
+    processing,
+  };
+}
+
+/** The waiting text; `last` is the alternative when nothing is being worked on. */
+function waitingText(p: Progress, last: string): string {
+  if (p.listenerWait) return WAIT_LISTENER;
+  if (p.active > 0) return `正在处理 ${p.active} 题`;
+  if (p.jobStatuses.includes('running')) return statusText(p.status) ?? '正在处理';
+  return last;
+}
+
+function homeworkState(detail: unknown): HomeworkState {
+  const p = progressOf(detail);
+  const jobsWorking = p.jobStatuses.some((s) => s === 'queued' || s === 'running');
+  const completed = p.processing.completed_questions;
+  const ready = Number.isInteger(completed)
+    ? (completed as number)
+    : p.questions.filter((q) => JUDGED.has(text(q.status))).length;
+  const progress = waitingText(p, p.status === 'failed' ? '处理未完成' : WAIT_RECEIVED);
+  let stateText: string;
+  if (p.status === 'cancelled') stateText = '已停止后续处理';
+  else if (p.status === 'paused') stateText = '已暂停';
+  else if (p.status === 'needs_material' || p.status === 'needs_check') stateText = STATUS[p.status];
+  else if (p.published) stateText = '报告已生成';
+  else if (ready > 0) stateText = `已完成 ${ready} 题`;
+  else stateText = progress;
+  return {
+    busy: p.status !== 'cancelled' && p.status !== 'paused' && (p.active > 0 || jobsWorking),
+    progress,
+    stateText,
+    active: p.active,
+    running: p.active > 0 || p.jobStatuses.includes('running'),
+    ready,
+  };
+}
+
+function processingCard(detail: unknown): ProcessingCard | null {
+  const p = progressOf(detail);
+  if (p.published) return null;
+  if (p.status === 'cancelled')
+    return {
+      title: '处理已停止',
+      notice: '后续处理已停止，原图和已经完成的结果仍可查看。',
+      kind: 'info',
+    };
+  if (p.status === 'paused')
+    return {
+      title: '处理已暂停',
+      notice: '进度已经保存，继续处理时不会重复已经完成的题目。',
+      kind: 'info',
+      resume: true,
+      stop: true,
+    };
+  if (p.status === 'failed')
+    return { title: '处理未完成', notice: '作业已保存，请重试处理。', kind: 'error', stop: true };
+  const done = num(p.processing.completed_questions);
+  const total = num(p.processing.total_questions);
+  const attention = p.questions.filter((q) => q.status !== 'correct' || Boolean(q.uncertain)).length;
+  const waiting = waitingText(p, WAIT_RECEIVED);
+  return {
+    title: done > 0 ? '错题逐题出来' : '处理进度',
+    headline: done > 0 ? `已判定 ${done} 题，其中 ${attention} 题需要关注。` : waiting,
+    kind: 'info',
+    percent: total > 0 ? Math.min(100, Math.max(0, Math.round((done / total) * 100))) : 0,
+    showBar: total > 0,
+    detail: total > 0 ? `共 ${total} 题 · 已判定 ${done} 题 · 剩余 ${Math.max(0, total - done)} 题` : '',
+    progressive: done > 0,
+    status: done > 0 ? waiting : '',
+    stop: true,
+  };
+}
+
+function homeworkNeedsPoll(detail: unknown): boolean {
+  const p = progressOf(detail);
+  if (STOPPED.has(p.status)) return false;
+  if (p.jobStatuses.some((s) => s === 'queued' || s === 'running')) return true;
+  return p.hasHomework && !p.published;
+}
+
+/**
+ * The windows that show a question's areas on its page images at `width` rpx.
+ * An area whose page is unknown or whose box is unusable is skipped but keeps
+ * its place in the captions' numbering.
+ */
+function cropBoxes(
+  question: unknown,
+  pages: unknown,
+  width: number,
+  urlOf: (page: CropPage) => string,
+): CropBox[] {
+  const q = rec(question);
+  const parts = list(q.parts);
+  const areas = parts.length > 1 ? parts.map(rec) : [{ page: q.page, bbox: q.bbox } as Rec];
+  const pageList = list(pages).map(rec);
+  const n = areas.length;
+  const crops: CropBox[] = [];
+  areas.forEach((area, i) => {
+    const want = typeof area.page === 'string' && area.page.trim() === '' ? NaN : Number(area.page);
+    const page = Number.isFinite(want) ? pageList.find((pg) => Number(pg.page) === want) : undefined;
+    const bbox = area.bbox;
+    if (!page || !Array.isArray(bbox) || bbox.length !== 4) return;
+    const [x0, y0, x1, y1] = bbox as unknown[];
+    if (!isNumber(x0) || !isNumber(y0) || !isNumber(x1) || !isNumber(y1)) return;
+    const w = x1 - x0;
+    const h = y1 - y0;
+    if (!isNumber(page.width) || !isNumber(page.height) || !(w > 0) || !(h > 0)) return;
+    const scale = width / w;
+    const caption = n === 1 ? '' : `${roleName(area.role)} · 第 ${text(page.page)} 页 · 第 ${i + 1}/${n} 段`;
+    const r = (v: number) => Math.round(v) || 0;
+    crops.push({
+      url: urlOf(page as CropPage),
+      caption,
+      box: `width:${width}rpx;height:${r(h * scale)}rpx;`,
+      img:
+        `width:${r(page.width * scale)}rpx;height:${r(page.height * scale)}rpx;` +
+        `left:${r(-x0 * scale)}rpx;top:${r(-y0 * scale)}rpx;`,
+    });
+  });
+  return crops;
+}
+
 export const display = {
   SUBJECTS,
   REGIONS,
@@ -382,7 +605,10 @@ export const display = {
   percentText,
   analysisRate,
   questionCountDisplay,
-  // The homework-progress helpers (state texts, progress card, polling, crops) join this record.
+  homeworkState,
+  processingCard,
+  homeworkNeedsPoll,
+  cropBoxes,
 };
 
 export type Display = typeof display;
