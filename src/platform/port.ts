@@ -19,6 +19,14 @@ export interface HttpRequest {
   timeout?: number;
   /** How the answer body is handed back; "text" by default. */
   responseType?: 'text' | 'arraybuffer';
+  /** Told as the body goes out, where the platform can tell. */
+  onUploadProgress?: (progress: TransferProgress) => void;
+}
+
+export interface TransferProgress {
+  loaded: number;
+  total: number;
+  percent: number;
 }
 
 export interface HttpResponse {
@@ -73,6 +81,11 @@ export interface LocalFiles {
   displayUrl(path: string): Promise<string>;
   /** The app's public downloads folder (ending in "/"), where the user finds saved files later. */
   downloadsDir(): Promise<string>;
+  /**
+   * Native SHA-256 of a whole file as hex, where the platform has one (Android):
+   * streamed by the platform, the bytes never pass through the app's code.
+   */
+  sha256?(path: string): Promise<string>;
 }
 
 export interface PickedMedia {
@@ -117,6 +130,17 @@ export interface MediaServices {
   chooseFile(opts: ChooseFileOptions): Promise<PickedMedia[]>;
   imageInfo(path: string): Promise<{ width: number; height: number }>;
   compressImage(opts: CompressImageOptions): Promise<CompressImageResult>;
+  /**
+   * A small grey copy of a photo (one byte per pixel, 0 black to 255 white, rows
+   * top first), made off the app's main thread where the platform can.
+   */
+  greyCopy?(path: string, maxSide: number): Promise<GreyImage>;
+}
+
+export interface GreyImage {
+  width: number;
+  height: number;
+  grey: Uint8Array;
 }
 
 export interface NavOptions {
@@ -227,10 +251,12 @@ export interface AppRuntime {
   /** Version of the installed resource package, when different from the app's. */
   resourceVersion(): Promise<{ version: string; code: number }>;
   packageName: string;
-  install(path: string): Promise<void>;
+  /** Hands a package file to the platform installer; `force` installs over an equal or newer version. */
+  install(path: string, options?: { force?: boolean }): Promise<void>;
   restart(): void;
   quit(): void;
-  openURL(url: string): void;
+  /** Opens an address in another app; fails (throws or rejects) when no app takes it. */
+  openURL(url: string): void | Promise<void>;
   android?: AndroidRuntime;
 }
 

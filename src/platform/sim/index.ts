@@ -14,6 +14,15 @@ import type {
   SystemInfo,
 } from '../port';
 import { createSimFiles, type SimFiles } from './files';
+import {
+  createAndroidApp,
+  createAndroidRuntime,
+  withNativeSha256,
+  type SimAndroidOptions,
+  type SimInstall,
+} from './android';
+
+export type { SimAndroidOptions, SimInstall } from './android';
 
 export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse> | undefined;
 
@@ -25,7 +34,8 @@ export type DownloadAnswer =
 
 export interface SimPlatformOptions {
   system?: Partial<SystemInfo>;
-  android?: Partial<AndroidRuntime> & { installTimes?: { firstInstallTime: number; lastUpdateTime: number } };
+  /** The Android profile (see android.ts); absent: a phone of another system. */
+  android?: SimAndroidOptions;
   /** The installed version, as the build settings give it. */
   version: { name: string; code: number };
 }
@@ -47,6 +57,12 @@ export interface SimPlatform extends Platform {
   quits: number;
   restarts: number;
   opened: string[];
+  /** Every package handed to the installer, in order. */
+  installs: SimInstall[];
+  /** The next installs fail with these errors, one each. */
+  installFails: unknown[];
+  /** Addresses starting with one of these open in no app. */
+  unopenable: string[];
   pickQueue: (PickedMedia[] | 'cancel')[];
   simFiles: SimFiles;
   /** Every download the app started, in order. */
@@ -99,20 +115,7 @@ export function createSimPlatform(nav: Navigation, options: SimPlatformOptions):
     };
 
   const android: AndroidRuntime | undefined = options.android
-    ? {
-        packageInstallTimes: async () =>
-          options.android?.installTimes ?? { firstInstallTime: 1, lastUpdateTime: 1 },
-        privacyAgreed: () => false,
-        revokePrivacyAgreement: () => undefined,
-        permissions: { check: async () => 'granted', request: async () => true },
-        cameraApp: async () => {
-          throw { message: 'cancel' };
-        },
-        mediaStore: { queryImagesSince: async () => [] },
-        systemToast: (t: string) => phone.toasts.push(t),
-        plugin: () => undefined,
-        ...options.android,
-      }
+    ? createAndroidRuntime(options.android, phone)
     : undefined;
 
   Object.assign(phone, {
@@ -130,6 +133,9 @@ export function createSimPlatform(nav: Navigation, options: SimPlatformOptions):
     quits: 0,
     restarts: 0,
     opened: [],
+    installs: [],
+    installFails: [],
+    unopenable: [],
     pickQueue: [],
     simFiles,
     downloads: [],
@@ -169,7 +175,7 @@ export function createSimPlatform(nav: Navigation, options: SimPlatformOptions):
         throw { message: 'downloadFile:fail no connection' };
       },
     },
-    files: simFiles,
+    files: withNativeSha256(simFiles, options.android ?? {}),
     media: {
       async chooseImage() {
         return takePick();
@@ -238,14 +244,7 @@ export function createSimPlatform(nav: Navigation, options: SimPlatformOptions):
         windowHeight: 844,
         ...options.system,
       }),
-      versionName: options.version.name,
-      versionCode: options.version.code,
-      resourceVersion: async () => ({ version: options.version.name, code: options.version.code }),
-      packageName: 'cn.tavrilo.app',
-      install: async () => undefined,
-      restart: () => phone.restarts++,
-      quit: () => phone.quits++,
-      openURL: (url: string) => phone.opened.push(url),
+      ...createAndroidApp(options.android ?? {}, phone, simFiles, options.version),
       android,
     },
     clock: {
@@ -292,6 +291,10 @@ export function createSimPlatform(nav: Navigation, options: SimPlatformOptions):
         if (a === 'offline') throw { message: 'downloadFile:fail no connection' };
         const tempFilePath = `_tmp/download-${++downloaded}`;
         simFiles.put(tempFilePath, a.body ?? '');
+        // Progress as a downloader reports it: half way, then all of it.
+        const total = simFiles.data.get(tempFilePath)?.length ?? 0;
+        req.onProgress?.({ loaded: Math.floor(total / 2), total, percent: 50 });
+        req.onProgress?.({ loaded: total, total, percent: 100 });
         return { statusCode: a.status ?? 200, tempFilePath, header: a.header ?? {} };
       });
     },
