@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import type { Ctx } from './context';
 import { authRoutes, clearCookie, COOKIE_NAME, lookupSession } from './auth';
 import { accountRoutes } from './account';
+import { deletionRoutes } from './deletion';
 import { familyRoutes } from './family';
 import { fail, findRoute, notFound, parseCookies, type Reply, type Route } from './http';
 import { legalRoutes } from './legal';
@@ -67,6 +68,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     ...renderRoutes(),
     ...legalRoutes<Ctx>(),
     ...accountRoutes(settings),
+    ...deletionRoutes(settings),
   ];
 
   async function handle(req: IncomingMessage, res: ServerResponse) {

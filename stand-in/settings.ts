@@ -14,6 +14,8 @@ export interface StandInSettings {
   demoSecondParentPhone: string;
   demoStudent: string;
   demoAdmin: string;
+  /** A parent of its own small family, signing in with its phone number, for trying account deletion. */
+  demoDeletable: string;
   /** Keys the stored session ids and SMS codes; random per start unless set. */
   sessionSecret: string;
   features: string[];
@@ -37,6 +39,7 @@ const DEFAULTS: Omit<StandInSettings, 'sessionSecret'> = {
   demoSecondParentPhone: '13900139000',
   demoStudent: 'demo_student',
   demoAdmin: 'demo_admin',
+  demoDeletable: '13700137000',
   features: DEFAULT_FEATURES,
   photoCheckEnabled: true,
   sessionTtlSeconds: 30 * 24 * 3600,
@@ -57,6 +60,7 @@ export const ENV_NAMES = {
   demoSecondParentPhone: 'TAV_DEMO_SECOND_PARENT_PHONE',
   demoStudent: 'TAV_DEMO_STUDENT',
   demoAdmin: 'TAV_DEMO_ADMIN',
+  demoDeletable: 'TAV_DEMO_DELETABLE',
   sessionSecret: 'TAV_SESSION_SECRET',
   features: 'TAV_FEATURES',
   photoCheckEnabled: 'TAV_PHOTO_CHECK',
@@ -92,6 +96,7 @@ export function settingsFromEnv(env: Env = process.env): LoadedSettings {
   text('demoSecondParent', username, 'needs 3 to 60 letters, digits, "_", "." or "-"');
   text('demoStudent', username, 'needs 3 to 60 letters, digits, "_", "." or "-"');
   text('demoAdmin', username, 'needs 3 to 60 letters, digits, "_", "." or "-"');
+  text('demoDeletable', (v) => PHONE_PATTERN.test(v), 'needs an 11-digit mainland mobile number');
   text('demoParentPhone', (v) => PHONE_PATTERN.test(v), 'needs an 11-digit mainland mobile number');
   text('demoSecondParentPhone', (v) => PHONE_PATTERN.test(v), 'needs an 11-digit mainland mobile number');
   text('sessionSecret', (v) => v.length >= 16, 'needs at least 16 characters');
@@ -129,6 +134,7 @@ export function describeSettings(settings: StandInSettings, fromEnv: Set<keyof S
     `[stand-in] parent: ${settings.demoParent} (${mark('demoParent')}), phone ${settings.demoParentPhone} (${mark('demoParentPhone')})`,
     `[stand-in] second parent: ${settings.demoSecondParent} (${mark('demoSecondParent')}), phone ${settings.demoSecondParentPhone} (${mark('demoSecondParentPhone')})`,
     `[stand-in] student: ${settings.demoStudent} (${mark('demoStudent')}); admin (refused by the app): ${settings.demoAdmin} (${mark('demoAdmin')})`,
+    `[stand-in] deletable parent (to try account deletion; back on the next start): ${settings.demoDeletable} (${mark('demoDeletable')})`,
     `[stand-in] features: ${settings.features.join(',') || '(none)'} (${mark('features')}); photo check ${settings.photoCheckEnabled ? 'on' : 'off'} (${mark('photoCheckEnabled')})`,
     `[stand-in] session secret: ${fromEnv.has('sessionSecret') ? 'set; TAV_SESSION_SECRET; not shown' : 'random for this start (set TAV_SESSION_SECRET to keep sign-ins across restarts)'}`,
     `[stand-in] SMS codes are printed to this log as "[sms] <phone> code <6 digits>"`,

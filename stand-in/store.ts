@@ -341,7 +341,55 @@ export async function seedDemo(db: DB, settings: StandInSettings, now: number): 
       else insert.run(username, name, role, phone, hash, familyId, studentId, key, Math.floor(now / 1000));
     }
     if (!db.prepare('SELECT value FROM meta WHERE key = ?').get('account_seeded')) seedAccountArea(db, now);
+    seedDeletable(db, settings.demoDeletable, hash, now);
   })();
+}
+
+/**
+ * A parent of its own family with one child nobody else is bound to, for trying
+ * account deletion; made again on the next start once deleted. Skipped while its
+ * phone or name belongs to another account.
+ */
+function seedDeletable(db: DB, phone: string, hash: string, now: number) {
+  const t = Math.floor(now / 1000);
+  const mine = db.prepare("SELECT id FROM users WHERE demo_key = 'deletable'").get() as
+    { id: number } | undefined;
+  if (mine) {
+    const taken = db
+      .prepare('SELECT 1 FROM users WHERE (username = ? OR phone = ?) AND id != ?')
+      .get(phone, phone, mine.id);
+    if (!taken)
+      db.prepare('UPDATE users SET username = ?, phone = ?, password_hash = ? WHERE id = ?').run(
+        phone,
+        phone,
+        hash,
+        mine.id,
+      );
+    return;
+  }
+  if (db.prepare('SELECT 1 FROM users WHERE username = ? OR phone = ?').get(phone, phone)) return;
+  const family = db.prepare('INSERT INTO families (name) VALUES (?)').run('陈家').lastInsertRowid;
+  const user = db
+    .prepare(
+      `INSERT INTO users (username, name, role, phone, password_hash, family_id, demo_key, created_at)
+       VALUES (?, '陈爸爸', 'parent', ?, ?, ?, 'deletable', ?)`,
+    )
+    .run(phone, phone, hash, family, t).lastInsertRowid;
+  const child = db
+    .prepare(
+      "INSERT INTO students (family_id, name, grade, school, region, position) VALUES (?, '陈小满', '四年级', '上海市第一小学', '上海市', 0)",
+    )
+    .run(family).lastInsertRowid;
+  db.prepare('INSERT INTO student_links (student_id, user_id, created_at) VALUES (?, ?, ?)').run(
+    child,
+    user,
+    t,
+  );
+  db.prepare(
+    `INSERT INTO homeworks (student_id, title, subject, status, published, page_count, question_count,
+       candidate_count, available_question_count, hypothetical, created_at, created_ms)
+     VALUES (?, '数学·作业·2026-12-20', '数学', 'published', 1, 1, 5, 0, 0, 0, ?, ?)`,
+  ).run(child, 1797739200, 1797739200000);
 }
 
 function seedFamily(db: DB, now: number) {

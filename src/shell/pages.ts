@@ -24,6 +24,38 @@ export const PAGES: Partial<Record<RoutePath, PageHalves>> = {
     logic: () => import('../pages/home/home'),
     view: () => import('../pages/home/home.vue'),
   },
+  'pages/settings/settings': {
+    logic: () => import('../pages/settings/settings'),
+    view: () => import('../pages/settings/settings.vue'),
+  },
+  'pages/account-delete/account-delete': {
+    logic: () => import('../pages/account-delete/account-delete'),
+    view: () => import('../pages/account-delete/account-delete.vue'),
+  },
+  'pages/legal/personal-info': {
+    logic: () => import('../pages/legal/personal-info'),
+    view: () => import('../pages/legal/personal-info.vue'),
+  },
+  'pages/legal/contact': {
+    logic: () => import('../pages/legal/contact'),
+    view: () => import('../pages/legal/contact.vue'),
+  },
+  'pages/webdoc/webdoc': {
+    logic: () => import('../pages/webdoc/webdoc'),
+    view: () => import('../pages/webdoc/webdoc.vue'),
+  },
+  'pages/chat/chat': {
+    logic: () => import('../pages/chat/chat'),
+    view: () => import('../pages/chat/chat.vue'),
+  },
+  'pages/explain/explain': {
+    logic: () => import('../pages/explain/explain'),
+    view: () => import('../pages/explain/explain.vue'),
+  },
+  'pages/help/help': {
+    logic: () => import('../pages/help/help'),
+    view: () => import('../pages/help/help.vue'),
+  },
 };
 
 const halves = (path: string): PageHalves | undefined => PAGES[path as RoutePath];
