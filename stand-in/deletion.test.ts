@@ -6,7 +6,7 @@ import { client, passwordClient, smsCodeFrom, type Client } from './test-client'
 import { openStore, seedDemo } from './store';
 import { settingsFromEnv } from './settings';
 import { deleteAccount } from './deletion';
-import type { UserRow } from './rows';
+import type { UserRow } from './auth';
 
 let service: StandIn;
 let log: string[];

@@ -8,12 +8,11 @@
 // is ever pending. Only parents delete in the app: a child's own account is closed
 // by the family through the operator.
 import type { Ctx } from './context';
-import { clearCookie } from './auth';
+import { clearCookie, type UserRow } from './auth';
 import { fail, isReply, notSignedIn, ok, readJson, text, type Reply, type Route } from './http';
 import { mac, rateLimiter, safeEqual, verifyPassword } from './security';
 import { PHONE_PATTERN, type StandInSettings } from './settings';
 import type { DB } from './store';
-import type { UserRow } from './rows';
 
 export const CONFIRM_WORD = '注销';
 
