@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import InputDialog from './input-dialog.vue';
-import { clip } from './index';
+import { clip } from './text';
 
 function open(props: Record<string, unknown> = {}) {
   return mount(InputDialog, {
