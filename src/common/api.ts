@@ -2,7 +2,7 @@
 // the phone, every answer turned into its body or one error object, and a single
 // return to the login page when a signed-in request is refused.
 import { platform } from '../platform';
-import type { HeaderMap } from '../platform/port';
+import type { HeaderMap, HttpRequest } from '../platform/port';
 import { globalData } from '../app/globalData';
 import { settings } from '../app/config';
 import { pageUrl } from '../app/routes';
@@ -20,6 +20,8 @@ export interface RequestOptions {
   raw?: boolean;
   contentType?: string;
   timeout?: number;
+  /** Told as a raw body goes out, where the platform can tell. */
+  onUploadProgress?: HttpRequest['onUploadProgress'];
 }
 
 export interface BuiltRequest {
@@ -154,6 +156,7 @@ async function request<T = Record<string, unknown>>(path: string, options: Reque
       ...built,
       timeout: options.timeout ?? DEFAULT_TIMEOUT,
       responseType: 'text',
+      ...(options.onUploadProgress ? { onUploadProgress: options.onUploadProgress } : {}),
     });
   } catch {
     throw { message: MSG_OFFLINE } satisfies ApiError;

@@ -130,6 +130,12 @@ function safeFilename(name?: unknown): string {
 const asBytes = (d: Uint8Array | ArrayBuffer): Uint8Array =>
   d instanceof Uint8Array ? d : new Uint8Array(d);
 
+function partHead(boundary: string, fileName: string): string {
+  const name = safeFilename(fileName);
+  const type = mimeOf(name) || 'application/octet-stream';
+  return `--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`;
+}
+
 /**
  * Every part is a file under the field name "files". The length is summed
  * first and the body is copied once into a buffer of exactly that size.
@@ -143,11 +149,7 @@ function buildMultipart(
   const datas: Uint8Array[] = [];
   let total = 0;
   for (const e of entries) {
-    const name = safeFilename(e.name);
-    const type = mimeOf(name) || 'application/octet-stream';
-    const head = utf8(
-      `--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`,
-    );
+    const head = utf8(partHead(boundary, e.name));
     const data = asBytes(e.data);
     heads.push(head);
     datas.push(data);
@@ -247,16 +249,59 @@ function base64ToArrayBuffer(text: string): Uint8Array {
   return decodeClean(s, end, out) ? out : decodeLenient(s);
 }
 
+/**
+ * The body of `buildMultipart` for local files, read one after another straight
+ * into one buffer of the right length (sized from the files first): no second
+ * copy of the photos is ever held.
+ */
+async function readMultipart(
+  files: readonly PickedFile[],
+  boundary: string,
+): Promise<{ body: Uint8Array; contentType: string }> {
+  const crlf = utf8('\r\n');
+  const heads = files.map((f) => utf8(partHead(boundary, f.name)));
+  const sizes: number[] = [];
+  for (const f of files) {
+    try {
+      sizes.push(await platform().files.size(f.path));
+    } catch {
+      fail(MSG_READ_FAILED);
+    }
+  }
+  const close = utf8(`--${boundary}--\r\n`);
+  let total = close.length;
+  heads.forEach((h, i) => (total += h.length + sizes[i] + crlf.length));
+  const body = new Uint8Array(total);
+  let at = 0;
+  for (let i = 0; i < files.length; i++) {
+    const data = await readFile(files[i].path);
+    // A file that changed since it was measured would shift every later part.
+    if (data.length !== sizes[i]) fail(MSG_READ_FAILED);
+    body.set(heads[i], at);
+    at += heads[i].length;
+    body.set(data, at);
+    at += data.length;
+    body.set(crlf, at);
+    at += crlf.length;
+  }
+  body.set(close, at);
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export interface UploadOptions {
+  /** Told as the body goes out. */
+  onProgress?: (p: { loaded: number; total: number; percent: number }) => void;
+}
+
 /** Validates, reads the files one after another, and posts them as one draft. */
 async function uploadDraft<T = Record<string, unknown>>(
   studentId: string | number | null | undefined,
   requestId: string,
   files: readonly PickedFile[],
+  options: UploadOptions = {},
 ): Promise<T> {
   validateFiles(files);
-  const entries: MultipartEntry[] = [];
-  for (const f of files) entries.push({ name: f.name, data: await readFile(f.path) });
-  const { body, contentType } = buildMultipart(entries, makeBoundary());
+  const { body, contentType } = await readMultipart(files, makeBoundary());
   const query = api.qs({ student_id: studentId, request_id: requestId });
   return api.request<T>('/api/upload-drafts' + query, {
     method: 'POST',
@@ -264,6 +309,7 @@ async function uploadDraft<T = Record<string, unknown>>(
     raw: true,
     contentType,
     timeout: UPLOAD_TIMEOUT,
+    onUploadProgress: options.onProgress,
   });
 }
 
@@ -277,6 +323,7 @@ export const uploadFiles = {
   makeBoundary,
   safeFilename,
   buildMultipart,
+  readMultipart,
   base64ToArrayBuffer,
   uploadDraft,
 };
