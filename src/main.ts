@@ -14,6 +14,8 @@ import { VERSION_CODE, VERSION_NAME } from './app/config';
 import { log } from './app/log';
 import { setServiceOrigin } from './app/config';
 import { installBackButton } from './shell/history';
+import { withDevAndroid } from './platform/sim/android';
+import { updateHook } from './common/updateHook';
 
 function meta(name: string): string {
   return document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content ?? '';
@@ -38,7 +40,11 @@ const web = createWebPlatform({
   leave: back.leave,
   version: { name: VERSION_NAME, code: VERSION_CODE },
 });
-setPlatform(web);
+// Development setting: "?dev-android=1" wears the simulated phone's Android profile,
+// so that Android-only pages (the update page) can be looked at in a browser.
+setPlatform(new URLSearchParams(location.search).get('dev-android') === '1' ? withDevAndroid(web) : web);
+// The automatic update check, loaded only when the consent page starts it.
+updateHook.run = () => import('./common/updater').then((m) => m.updater.autoCheck());
 back.attach(runtime);
 
 // The root size drives rpx: 1/750 of the frame's width.

@@ -60,6 +60,10 @@ export const PAGES: Partial<Record<RoutePath, PageHalves>> = {
     logic: () => import('../pages/help/help'),
     view: () => import('../pages/help/help.vue'),
   },
+  'pages/update/update': {
+    logic: () => import('../pages/update/update'),
+    view: () => import('../pages/update/update.vue'),
+  },
 };
 
 const halves = (path: string): PageHalves | undefined => PAGES[path as RoutePath];
