@@ -28,6 +28,10 @@ export const PAGES: Partial<Record<RoutePath, PageHalves>> = {
     logic: () => import('../pages/homework/homework'),
     view: () => import('../pages/homework/homework.vue'),
   },
+  'pages/viewer/viewer': {
+    logic: () => import('../pages/viewer/viewer'),
+    view: () => import('../pages/viewer/viewer.vue'),
+  },
   'pages/settings/settings': {
     logic: () => import('../pages/settings/settings'),
     view: () => import('../pages/settings/settings.vue'),
