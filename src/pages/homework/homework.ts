@@ -1,7 +1,7 @@
 // Homework detail: one homework with its state, the service's progress while it
 // works (asked again every 5000 ms while something can still change by itself),
 // the uploaded pages, the report, the original file and the family's actions.
-// The question view inside this page joins later; its keys keep their initial values.
+// The question view inside this page (questionView.ts) draws the graded questions.
 import { reactive } from 'vue';
 import { definePage, type PageOf } from '../../runtime/page';
 import type { Query } from '../../runtime/route';
@@ -12,10 +12,10 @@ import { display } from '../../common/display';
 import { files } from '../../common/files';
 import { imageViewer } from '../../common/imageViewer';
 import { globalData } from '../../app/globalData';
-import { hideAiChat, lite4 } from '../../app/config';
 import { openPage, relaunchPage } from '../../app/navigate';
 import { text } from '../../base/text';
-import { drawHomework, homeworkOf, type HomeworkFields, type PageEntry } from './view';
+import { drawHomework, homeworkOf, pageImagePath, type HomeworkFields, type PageEntry } from './view';
+import { createQuestionView, questionViewData } from './questionView';
 
 export const POLL_MS = 5000;
 /** Time the cancel or delete toast stays before the page is left. */
@@ -82,21 +82,10 @@ const homeworkPage = definePage(({ query }) => {
     subject: '',
     dialog: { show: false, title: '', value: '', placeholder: '', maxlength: 60 },
     // the question view
-    questionOptions: [] as unknown[],
-    questionIndex: 0,
-    hasPrev: false,
-    hasNext: false,
-    navTitle: '',
-    nav: [] as unknown[],
-    question: null as unknown,
-    emptyResult: false,
-    rt: 0,
-    hideAiChat,
-    lite4,
+    ...questionViewData(),
   });
 
   let id = text(query.id);
-  let questionId = text(query.question);
   let openState = new Map<string, boolean>();
   let signature = '';
   let record: unknown = null;
@@ -117,6 +106,11 @@ const homeworkPage = definePage(({ query }) => {
   const alert = (title: string, err: unknown) =>
     platform().dialogs.modal({ title, content: messageOf(err), showCancel: false });
 
+  const questions = createQuestionView(
+    { data, pageUrl: (page) => pageImagePath(page, homeworkOf(record)), redraw: render, act },
+    query.question,
+  );
+
   function render(): void {
     const fields = drawHomework(record, {
       role: data.role,
@@ -125,6 +119,7 @@ const homeworkPage = definePage(({ query }) => {
     });
     if (!fields) return;
     Object.assign(data, fields);
+    questions.render(record);
     data.drawn = true;
   }
 
@@ -257,7 +252,7 @@ const homeworkPage = definePage(({ query }) => {
 
     onLoad(q: Query) {
       id = text(q.id);
-      questionId = text(q.question);
+      questions.setCurrent(q.question);
       openState = new Map();
       signature = '';
     },
@@ -346,14 +341,16 @@ const homeworkPage = definePage(({ query }) => {
     askCancel: () => askRemove('cancel'),
     askDelete: () => askRemove('delete'),
 
-    /** Selects a question of the question view (drawn once that view is part of the page). */
+    /** The question view: switcher, card and navigator. */
+    questions,
+
+    /** Selects a question of the question view ("查看存疑题"). */
     selectQuestion(qid: string) {
-      questionId = text(qid);
-      render();
+      questions.selectQuestion(qid);
     },
 
-    /** The question the page would show first (the address's, or the one last selected). */
-    currentQuestionId: () => questionId,
+    /** The question the page shows (the address's, or the one last selected). */
+    currentQuestionId: () => questions.currentId(),
 
     goUpload() {
       openPage('pages/upload/upload');

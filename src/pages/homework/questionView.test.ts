@@ -9,6 +9,8 @@ import { renderApi } from '../../common/renderApi';
 import { mathText } from '../../common/math';
 import { globalData } from '../../app/globalData';
 import { platform } from '../../platform';
+import { pageUrl } from '../../app/routes';
+import homeworkPage from './homework';
 import {
   createQuestionView,
   orderQuestions,
@@ -492,5 +494,77 @@ describe('typeset texts', () => {
     expect(w.page.data.rt).toBe(0);
     expect(renderApi.stats.fail).toBe(1);
     expect(w.page.view.rich('1/2')).toBe(mathText.mathRich('1/2', '数学'));
+  });
+});
+
+describe('inside the homework page', () => {
+  async function openHomework(
+    questions: QuestionRecord[],
+    homework: Record<string, unknown> = {},
+    query: Record<string, string | number> = { id: 7 },
+  ) {
+    const phone = createSimPhone({ pages: { 'pages/homework/homework': homeworkPage } });
+    phone.store.set('tav_session', 's1');
+    phone.on('GET', '/api/session', {
+      body: { csrf: 'c1', user: { id: 1, username: 'u', name: '林', role: 'parent' } },
+    });
+    phone.on('GET', '/api/health', { body: { features: ['hand-mastery', 'render-api-off'] } });
+    phone.on('GET', '/api/students', { body: { students: [{ id: 9, name: '小明' }] } });
+    const record = {
+      homework: {
+        id: 7,
+        title: '数学·作业',
+        subject: '数学',
+        status: 'published',
+        published: true,
+        student_id: 9,
+        revision: 3,
+        ...homework,
+      },
+      pages: PAGES,
+      questions,
+    };
+    phone.on('GET', '/api/homeworks/7', () => ({ body: record }));
+    await phone.runtime.navigateTo({ url: pageUrl('pages/homework/homework', query) });
+    await flush(phone);
+    return { phone, record, page: phone.top(homeworkPage) };
+  }
+
+  it('draws the view from the page record, preselecting the question of the address', async () => {
+    const { page } = await openHomework(
+      [q(1), q(2, { status: 'correct' }), q(3, { status: 'blank' })],
+      {},
+      { id: 7, question: 3 },
+    );
+    expect(page.data).toMatchObject({
+      navTitle: '需关注 2 题 · 已掌握 1 题',
+      questionIndex: 1,
+      emptyResult: false,
+    });
+    expect(page.data.question).toMatchObject({ id: 3, answer: '未作答', published: true, canMark: true });
+    expect(page.data.question?.crops[0].url).toBe('/api/pages/51/image?revision=3');
+    expect(page.currentQuestionId()).toBe('3');
+  });
+
+  it('查看存疑题 selects the doubtful question; marking reloads through the page and keeps it selected', async () => {
+    const { page, phone, record } = await openHomework([q(1), q(2, { uncertain: true }), q(3)], {
+      status: 'needs_check',
+    });
+    expect(page.data.checkQuestionId).toBe('2');
+    page.selectQuestion(page.data.checkQuestionId);
+    expect([page.data.question?.id, page.data.scrollTick]).toEqual([2, 1]);
+    phone.on('POST', '/api/questions/2/mastered', () => {
+      record.questions[1].mastered_by_hand = true;
+      return { body: { ok: true } };
+    });
+    await page.questions.markMastered();
+    expect(phone.toasts).toEqual(['已放进「已掌握」']);
+    expect(page.data).toMatchObject({ navTitle: '需关注 2 题 · 已掌握 1 题', questionIndex: 2 });
+    expect(page.data.question).toMatchObject({ id: 2, byHand: true });
+  });
+
+  it('a published homework without questions shows the empty result', async () => {
+    const { page } = await openHomework([]);
+    expect([page.data.question, page.data.emptyResult, page.data.questionOptions]).toEqual([null, true, []]);
   });
 });

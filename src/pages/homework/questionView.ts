@@ -245,9 +245,10 @@ export function createQuestionView(host: QuestionViewHost, initialId: unknown = 
   }
 
   /** The question part of the page's drawing. */
-  function render(rec: QuestionSource): void {
+  function render(source: unknown): void {
+    const rec = (source && typeof source === 'object' ? source : {}) as QuestionSource;
     record = rec;
-    const hw = rec.homework ?? {};
+    const hw = rec.homework && typeof rec.homework === 'object' ? rec.homework : {};
     subject = filled(hw.subject);
     const published = Boolean(hw.published);
     const { attention, mastered, ordered } = orderQuestions(rec.questions);
@@ -306,6 +307,11 @@ export function createQuestionView(host: QuestionViewHost, initialId: unknown = 
     render,
 
     currentId: () => currentId,
+
+    /** A new preselected question (the page was opened again); drawn at the next render. */
+    setCurrent(id: unknown): void {
+      currentId = text(id);
+    },
 
     /** A text of the view as rich text; reads `rt`, so a filled cache redraws it. */
     rich(value: unknown): string {
