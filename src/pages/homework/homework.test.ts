@@ -63,15 +63,13 @@ function world(role = 'parent', first: JsonAnswer = { body: record() }): World {
           body: r.data === undefined ? undefined : JSON.parse(String(r.data)),
         })),
   };
-  phone.handlers.push(async (req) => {
+  phone.handlers.push((req) => {
     if (req.method !== 'GET' || new URL(req.url).pathname !== '/api/homeworks/5') return undefined;
     const next = w.answers.length > 1 ? w.answers.shift()! : w.answers[0];
-    const a = typeof next === 'function' ? await next() : next;
-    return {
-      statusCode: a.status ?? 200,
-      header: {},
-      data: a.raw ?? JSON.stringify(a.body ?? {}),
-    };
+    return (async () => {
+      const a = typeof next === 'function' ? await next() : next;
+      return { statusCode: a.status ?? 200, header: {}, data: a.raw ?? JSON.stringify(a.body ?? {}) };
+    })();
   });
   return w;
 }
