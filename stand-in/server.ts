@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import type { Ctx } from './context';
 import { authRoutes, clearCookie, COOKIE_NAME, lookupSession } from './auth';
 import { accountRoutes } from './account';
+import { appVersionRoutes } from './app-version';
 import { deletionRoutes } from './deletion';
 import { familyRoutes } from './family';
 import { fail, findRoute, notFound, parseCookies, type Reply, type Route } from './http';
@@ -69,6 +70,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     ...legalRoutes<Ctx>(),
     ...accountRoutes(settings),
     ...deletionRoutes(settings),
+    ...appVersionRoutes<Ctx>(),
   ];
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
