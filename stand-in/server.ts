@@ -22,6 +22,7 @@ import { safeEqual } from './security';
 import { describeSettings, settingsFromEnv, type StandInSettings } from './settings';
 import { openStore, seedDemo } from './store';
 import { uploadRoutes } from './uploads';
+import { draftRoutes } from './drafts';
 
 export type { StandInSettings } from './settings';
 
@@ -64,7 +65,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const routes: Route<Ctx>[] = [
     ...authRoutes(settings),
     ...familyRoutes(),
-    ...uploadRoutes(),
+    ...draftRoutes(uploadRoutes(), db),
     ...photoCheckRoutes(),
     ...renderRoutes(),
     ...legalRoutes<Ctx>(),

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from './server';
 import { passwordClient, type Client } from './test-client';
+import { draftSettings } from './drafts';
 
 let service: StandIn;
 let parent: Client;
@@ -11,6 +12,8 @@ let sampleId: number;
 
 beforeAll(async () => {
   service = await startStandIn({ port: 0, dbPath: ':memory:', log: () => {} });
+  // Read at once: these tests are about storing; drafts.test.ts covers "receiving".
+  draftSettings(service.settings).draftReadMs = 0;
   parent = await passwordClient(service.origin, service.settings.demoParent, service.settings.demoPassword);
   [studentId, sampleId] = (await parent.call('GET', '/api/students')).data.students.map(
     (s: { id: number }) => s.id,
@@ -78,7 +81,7 @@ describe('POST /api/upload-drafts', () => {
       student_id: studentId,
       status: 'ready',
       page_count: 2,
-      metadata: { subject: '数学', title: '' },
+      metadata: { subject: '数学', title: expect.any(String) },
       duplicate: null,
       files: [
         { index: 0, name: '数学 第1页.jpg', size: first.length, type: 'image/jpeg' },
@@ -205,7 +208,11 @@ describe('POST /api/upload-drafts', () => {
       [{ name: 'Scan.PDF', data: pdf }],
       `student_id=${studentId}&request_id=${rid}`,
     );
-    expect(res.data).toMatchObject({ page_count: 2, pages: [], files: [{ type: 'application/pdf' }] });
+    expect(res.data).toMatchObject({ page_count: 2, files: [{ type: 'application/pdf' }] });
+    expect(res.data.pages.map((p: { url: string }) => p.url)).toEqual([
+      `/api/upload-drafts/${rid}/pages/1`,
+      `/api/upload-drafts/${rid}/pages/2`,
+    ]);
     expect((await parent.call('DELETE', `/api/upload-drafts/${rid}?student_id=${studentId}`)).data).toEqual({
       ok: true,
       deleted: true,
