@@ -24,6 +24,10 @@ export const PAGES: Partial<Record<RoutePath, PageHalves>> = {
     logic: () => import('../pages/home/home'),
     view: () => import('../pages/home/home.vue'),
   },
+  'pages/upload/upload': {
+    logic: () => import('../pages/upload/upload'),
+    view: () => import('../pages/upload/upload.vue'),
+  },
   'pages/homework/homework': {
     logic: () => import('../pages/homework/homework'),
     view: () => import('../pages/homework/homework.vue'),

@@ -12,6 +12,7 @@ import type {
   PickedMedia,
 } from '../port';
 import type { WebFiles } from './files';
+import { createGreyCopy } from './grey';
 
 type Op = 'chooseImage' | 'chooseFile';
 
@@ -180,6 +181,8 @@ export function createWebMedia(files: WebFiles, doc: Document = document): Media
         throw { message: `getImageInfo:fail ${wordOf(err)}` };
       }
     },
+
+    greyCopy: createGreyCopy(files),
 
     async compressImage(opts: CompressImageOptions) {
       let bitmap: ImageBitmap | null = null;
