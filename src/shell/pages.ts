@@ -20,6 +20,10 @@ export const PAGES: Partial<Record<RoutePath, PageHalves>> = {
     logic: () => import('../pages/login/login'),
     view: () => import('../pages/login/login.vue'),
   },
+  'pages/dashboard/dashboard': {
+    logic: () => import('../pages/dashboard/dashboard'),
+    view: () => import('../pages/dashboard/dashboard.vue'),
+  },
   'pages/home/home': {
     logic: () => import('../pages/home/home'),
     view: () => import('../pages/home/home.vue'),
@@ -27,6 +31,22 @@ export const PAGES: Partial<Record<RoutePath, PageHalves>> = {
   'pages/upload/upload': {
     logic: () => import('../pages/upload/upload'),
     view: () => import('../pages/upload/upload.vue'),
+  },
+  'pages/account/account': {
+    logic: () => import('../pages/account/account'),
+    view: () => import('../pages/account/account.vue'),
+  },
+  'pages/student-form/student-form': {
+    logic: () => import('../pages/student-form/student-form'),
+    view: () => import('../pages/student-form/student-form.vue'),
+  },
+  'pages/family-add/family-add': {
+    logic: () => import('../pages/family-add/family-add'),
+    view: () => import('../pages/family-add/family-add.vue'),
+  },
+  'pages/guided/guided': {
+    logic: () => import('../pages/guided/guided'),
+    view: () => import('../pages/guided/guided.vue'),
   },
   'pages/homework/homework': {
     logic: () => import('../pages/homework/homework'),

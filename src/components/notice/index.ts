@@ -1,0 +1,2 @@
+// A status line: error, information or hint.
+export { default as Notice } from './notice.vue';

@@ -1,0 +1,2 @@
+// The app's button.
+export { default as TavButton } from './tav-button.vue';
