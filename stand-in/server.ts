@@ -23,6 +23,7 @@ import { describeSettings, settingsFromEnv, type StandInSettings } from './setti
 import { openStore, seedDemo } from './store';
 import { uploadRoutes } from './uploads';
 import { draftRoutes } from './drafts';
+import { homeworkRoutes } from './homework';
 
 export type { StandInSettings } from './settings';
 
@@ -65,6 +66,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const routes: Route<Ctx>[] = [
     ...authRoutes(settings),
     ...familyRoutes(),
+    ...homeworkRoutes(),
     ...draftRoutes(uploadRoutes(), db),
     ...photoCheckRoutes(),
     ...renderRoutes(),

@@ -27,6 +27,8 @@ export interface StandInSettings {
   smsPerClientPerHour: number;
   smsMaxAttempts: number;
   loginFailuresPer15Min: number;
+  /** How many times faster than real time the simulated grading pipeline runs (about a minute at 1). */
+  pipelineSpeed: number;
 }
 
 export const DEFAULT_FEATURES = ['sms-login', 'guided-claim', 'hand-mastery'];
@@ -49,6 +51,7 @@ const DEFAULTS: Omit<StandInSettings, 'sessionSecret'> = {
   smsPerClientPerHour: 30,
   smsMaxAttempts: 5,
   loginFailuresPer15Min: 10,
+  pipelineSpeed: 1,
 };
 
 /** Environment variable of each setting that can be set from outside. */
@@ -64,6 +67,7 @@ export const ENV_NAMES = {
   sessionSecret: 'TAV_SESSION_SECRET',
   features: 'TAV_FEATURES',
   photoCheckEnabled: 'TAV_PHOTO_CHECK',
+  pipelineSpeed: 'TAV_PIPELINE_SPEED',
 } as const;
 
 export interface LoadedSettings {
@@ -114,6 +118,14 @@ export function settingsFromEnv(env: Env = process.env): LoadedSettings {
     else if (/^(?:off|0|false|no)$/i.test(check)) settings.photoCheckEnabled = false;
     else problems.push(`${ENV_NAMES.photoCheckEnabled} ignored: use on or off`);
     if (settings.photoCheckEnabled !== DEFAULTS.photoCheckEnabled) fromEnv.add('photoCheckEnabled');
+  }
+  const speed = env[ENV_NAMES.pipelineSpeed];
+  if (speed !== undefined && speed !== '') {
+    const n = Number(speed);
+    if (Number.isFinite(n) && n > 0 && n <= 1000) {
+      settings.pipelineSpeed = n;
+      fromEnv.add('pipelineSpeed');
+    } else problems.push(`${ENV_NAMES.pipelineSpeed} ignored: use a number above 0 and at most 1000`);
   }
   return { settings, fromEnv, problems };
 }

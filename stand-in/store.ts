@@ -88,6 +88,47 @@ CREATE TABLE IF NOT EXISTS draft_files (
   data BLOB NOT NULL,
   PRIMARY KEY (request_id, idx)
 );
+-- The homework detail (stand-in/homework.ts): made the first time a homework is asked for.
+CREATE TABLE IF NOT EXISTS homework_details (
+  homework_id INTEGER PRIMARY KEY REFERENCES homeworks(id) ON DELETE CASCADE,
+  note TEXT NOT NULL DEFAULT '',
+  revision INTEGER NOT NULL DEFAULT 1,
+  original_filename TEXT NOT NULL DEFAULT '',
+  original_title TEXT NOT NULL DEFAULT '',
+  source_filename TEXT NOT NULL DEFAULT '',
+  total_questions INTEGER NOT NULL DEFAULT 0,
+  origin_ms INTEGER,
+  frozen_s REAL,
+  original BLOB,
+  original_mime TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS homework_pages (
+  id INTEGER PRIMARY KEY,
+  homework_id INTEGER NOT NULL REFERENCES homeworks(id) ON DELETE CASCADE,
+  page INTEGER NOT NULL,
+  width INTEGER NOT NULL,
+  height INTEGER NOT NULL,
+  can_rotate INTEGER NOT NULL DEFAULT 1,
+  image BLOB NOT NULL
+);
+CREATE TABLE IF NOT EXISTS homework_jobs (
+  id INTEGER PRIMARY KEY,
+  homework_id INTEGER NOT NULL REFERENCES homeworks(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  status TEXT NOT NULL,
+  error TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS homework_questions (
+  id INTEGER PRIMARY KEY,
+  homework_id INTEGER NOT NULL REFERENCES homeworks(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  data TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS homework_reads (
+  homework_id INTEGER NOT NULL REFERENCES homeworks(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL,
+  PRIMARY KEY (homework_id, user_id)
+);
 CREATE TABLE IF NOT EXISTS photo_check_choices (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL,
@@ -246,6 +287,24 @@ const HOMEWORKS: SeedHomework[] = [
     pages: 1,
     questions: null,
     created: '2026-12-15T08:00:00Z',
+  },
+  {
+    child: 0,
+    title: '物理·实验报告·2026-12-14',
+    subject: '物理',
+    status: 'paused',
+    pages: 2,
+    questions: null,
+    created: '2026-12-14T07:20:00Z',
+  },
+  {
+    child: 0,
+    title: '英语·听力练习·2026-12-23',
+    subject: '英语',
+    status: 'uploaded',
+    pages: 1,
+    questions: null,
+    created: 1798005600,
   },
   {
     child: 0,
