@@ -3,7 +3,7 @@
 import http from 'node:http';
 import { resolve } from 'node:path';
 import { startHost } from '../host/server';
-import { startStandIn } from '../stand-in/server';
+import { startStandIn, type StandInSettings } from '../stand-in/server';
 
 /** `slow401`: the service's refusal of a session, 300 ms late, so that several are in flight at once. */
 export type Fault = 'html502' | 'empty200' | 'text200' | 'drop' | 'slow401';
@@ -77,11 +77,21 @@ function faultProxy(
   );
 }
 
-export async function startStack(): Promise<Stack> {
+export interface StackOptions {
+  /** Stand-in settings for this journey, e.g. a faster grading pipeline. */
+  standIn?: Partial<StandInSettings>;
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const serviceLog: string[] = [];
   const hostLog: string[] = [];
   const faults = new Map<string, Fault>();
-  const service = await startStandIn({ port: 0, dbPath: ':memory:', log: (l) => serviceLog.push(l) });
+  const service = await startStandIn({
+    port: 0,
+    dbPath: ':memory:',
+    log: (l) => serviceLog.push(l),
+    settings: opts.standIn,
+  });
   const proxy = await faultProxy(service.origin, faults);
   const host = await startHost({
     port: 0,
