@@ -13,6 +13,7 @@ afterAll(() => service.close());
 beforeEach(() => {
   appUpdate.manifest = null;
   appUpdate.fault = 'none';
+  appUpdate.packageOrigin = '';
 });
 
 async function get(path: string) {
@@ -44,6 +45,11 @@ describe('version manifest', () => {
     const w = JSON.parse((await get('/api/app/version')).body.toString());
     const res = await get(new URL(w.wgt_url).pathname);
     expect([res.body.length, sha(res.body)]).toEqual([w.wgt_size, w.wgt_sha256]);
+
+    // behind a proxy: on the origin the app knows
+    appUpdate.packageOrigin = 'http://127.0.0.1:5173';
+    const p = JSON.parse((await get('/api/app/version')).body.toString());
+    expect(p.wgt_url).toBe('http://127.0.0.1:5173/api/app/packages/tavrilo-res-126.wgt');
   });
 
   it.each([
@@ -72,19 +78,25 @@ describe('version manifest', () => {
 
 describe('settings', () => {
   it.each([
-    [{ TAV_APP_VERSION: 'apk' }, PRESETS.apk, 'none', []],
+    [{ TAV_APP_VERSION: 'apk' }, { manifest: PRESETS.apk, fault: 'none', packageOrigin: '' }, 0],
     [
-      { TAV_APP_VERSION: '{"latest_code":130}', TAV_APP_PACKAGE_FAULT: 'alter' },
-      { latest_code: 130 },
-      'alter',
-      [],
+      {
+        TAV_APP_VERSION: '{"latest_code":130}',
+        TAV_APP_PACKAGE_FAULT: 'alter',
+        TAV_APP_PACKAGE_ORIGIN: 'http://a:1',
+      },
+      { manifest: { latest_code: 130 }, fault: 'alter', packageOrigin: 'http://a:1' },
+      0,
     ],
-    [{ TAV_APP_VERSION: '[1]', TAV_APP_PACKAGE_FAULT: 'wrong' }, null, 'none', 2],
-    [{}, null, 'none', []],
-  ])('%j', (env, manifest, fault, problems) => {
+    [
+      { TAV_APP_VERSION: '[1]', TAV_APP_PACKAGE_FAULT: 'wrong', TAV_APP_PACKAGE_ORIGIN: 'http://a:1/x' },
+      { manifest: null, fault: 'none', packageOrigin: '' },
+      3,
+    ],
+    [{}, { manifest: null, fault: 'none', packageOrigin: '' }, 0],
+  ])('%j', (env, settings, problems) => {
     const r = appUpdateFromEnv(env);
-    expect(r.settings).toEqual({ manifest, fault });
-    if (typeof problems === 'number') expect(r.problems).toHaveLength(problems);
-    else expect(r.problems).toEqual(problems);
+    expect(r.settings).toEqual(settings);
+    expect(r.problems).toHaveLength(problems);
   });
 });

@@ -3,9 +3,11 @@
 // record: GET /api/app/version answers 404.
 //   TAV_APP_VERSION        a manifest as JSON, or a preset: "apk", "forced", "wgt"
 //   TAV_APP_PACKAGE_FAULT  "truncate" (half of each package) or "alter" (one byte changed)
+//   TAV_APP_PACKAGE_ORIGIN the origin the app reaches this service at, when a proxy
+//                          stands between them (default: the request's own origin)
 // In a manifest, package addresses may be paths ("/api/app/packages/…"): they
-// are answered on the origin the request came to. "auto" as a size or digest
-// is filled in from the package served at that address.
+// are answered on that origin. "auto" as a size or digest is filled in from the
+// package served at that address.
 import { createHash } from 'node:crypto';
 import { fail, notFound, ok, type Reply, type Route } from './http';
 
@@ -14,6 +16,8 @@ export type PackageFault = 'none' | 'truncate' | 'alter';
 export interface AppUpdateSettings {
   manifest: Record<string, unknown> | null;
   fault: PackageFault;
+  /** "" for the origin each request came to. */
+  packageOrigin: string;
 }
 
 export const PACKAGE_PATH = '/api/app/packages/';
@@ -63,7 +67,7 @@ export function appUpdateFromEnv(env: Record<string, string | undefined> = proce
   problems: string[];
 } {
   const problems: string[] = [];
-  const settings: AppUpdateSettings = { manifest: null, fault: 'none' };
+  const settings: AppUpdateSettings = { manifest: null, fault: 'none', packageOrigin: '' };
   const raw = env.TAV_APP_VERSION?.trim();
   if (raw) {
     if (PRESETS[raw]) settings.manifest = structuredClone(PRESETS[raw]);
@@ -80,7 +84,21 @@ export function appUpdateFromEnv(env: Record<string, string | undefined> = proce
   const fault = env.TAV_APP_PACKAGE_FAULT?.trim();
   if (fault === 'truncate' || fault === 'alter') settings.fault = fault;
   else if (fault) problems.push('TAV_APP_PACKAGE_FAULT ignored: use truncate or alter');
+  const origin = env.TAV_APP_PACKAGE_ORIGIN?.trim();
+  if (origin) {
+    if (isOrigin(origin)) settings.packageOrigin = origin;
+    else problems.push('TAV_APP_PACKAGE_ORIGIN ignored: needs an origin such as http://127.0.0.1:5174');
+  }
   return { settings, problems };
+}
+
+function isOrigin(v: string): boolean {
+  try {
+    const u = new URL(v);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.origin === v;
+  } catch {
+    return false;
+  }
 }
 
 const loaded = appUpdateFromEnv();
@@ -155,7 +173,7 @@ export function appVersionRoutes<C extends { req: { headers: Record<string, unkn
       path: '/api/app/version',
       handler: (ctx): Reply => {
         if (!settings.manifest) return fail(404, 'no_version', '暂时没有版本信息。');
-        const origin = originOf(ctx.req.headers.host as string | undefined);
+        const origin = settings.packageOrigin || originOf(ctx.req.headers.host as string | undefined);
         if (!origin) return fail(400, 'bad_host', '请求地址无效。');
         return ok(resolveManifest(settings.manifest, origin));
       },

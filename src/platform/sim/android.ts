@@ -121,6 +121,8 @@ export function withNativeSha256(files: LocalFiles, opts: SimAndroidOptions): Lo
   });
 }
 
+export const DEV_INSTALL_MS = 800;
+
 /**
  * The browser adapter wearing the Android profile, for looking at Android-only
  * pages during development: installs are only reported in a toast, store
@@ -137,11 +139,17 @@ export function withDevAndroid(web: Platform): Platform {
       duration: 3000,
     }),
   );
+  // A system installer takes a moment to come up.
+  const install: AndroidApp['install'] = async (path, o) => {
+    await new Promise((resolve) => web.clock.setTimeout(() => resolve(undefined), DEV_INSTALL_MS));
+    return app.install(path, o);
+  };
   return {
     ...web,
     app: {
       ...web.app,
       ...app,
+      install,
       systemInfo: () => ({
         ...web.app.systemInfo(),
         platform: 'android',
