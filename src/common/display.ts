@@ -97,7 +97,7 @@ export interface HomeworkListRecord {
   [k: string]: unknown;
 }
 
-export type TagColor = 'orange' | 'green' | 'red' | '';
+export type TagColor = 'orange' | 'green' | 'red' | 'blue' | '';
 
 export interface ReportRow {
   id: number | string;

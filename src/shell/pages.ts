@@ -24,6 +24,10 @@ export const PAGES: Partial<Record<RoutePath, PageHalves>> = {
     logic: () => import('../pages/dashboard/dashboard'),
     view: () => import('../pages/dashboard/dashboard.vue'),
   },
+  'pages/knowledge/knowledge': {
+    logic: () => import('../pages/knowledge/knowledge'),
+    view: () => import('../pages/knowledge/knowledge.vue'),
+  },
   'pages/home/home': {
     logic: () => import('../pages/home/home'),
     view: () => import('../pages/home/home.vue'),

@@ -1,0 +1,2 @@
+// A coloured status tag.
+export { default as TavTag } from './tav-tag.vue';
