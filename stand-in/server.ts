@@ -17,6 +17,7 @@ import { familyRoutes } from './family';
 import { fail, findRoute, notFound, parseCookies, type Reply, type Route } from './http';
 import { legalRoutes } from './legal';
 import { photoCheckRoutes } from './photo-check';
+import { questionRoutes } from './questions';
 import { renderRoutes } from './render';
 import { safeEqual } from './security';
 import { describeSettings, settingsFromEnv, type StandInSettings } from './settings';
@@ -70,6 +71,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     ...draftRoutes(uploadRoutes(), db),
     ...photoCheckRoutes(),
     ...renderRoutes(),
+    ...questionRoutes(),
     ...legalRoutes<Ctx>(),
     ...accountRoutes(settings),
     ...deletionRoutes(settings),
