@@ -1,5 +1,6 @@
 // Who is signed in and which child the app is looking at.
 import { globalData, type StudentRecord, type UserRecord } from '../app/globalData';
+import { platform } from '../platform';
 import { api } from './api';
 import { text } from '../base/text';
 import { KEYS, readStored, removeStored, writeStored } from '../app/keys';
@@ -113,6 +114,23 @@ function pickerData(): PickerData {
   };
 }
 
+/** The platform's picker over the children; true when one was chosen (a dismissed picker changes nothing). */
+async function chooseStudent(): Promise<boolean> {
+  const data = pickerData();
+  let index: number;
+  try {
+    ({ index } = await platform().dialogs.picker({
+      title: '选择学生',
+      items: data.students.map((s) => s.name),
+      index: data.studentIndex,
+    }));
+  } catch {
+    return false;
+  }
+  pickStudent(index);
+  return true;
+}
+
 function pickStudent(selection: unknown): void {
   const raw =
     selection && typeof selection === 'object' && 'detail' in selection
@@ -152,6 +170,7 @@ export const session = {
   student,
   pickerData,
   pickStudent,
+  chooseStudent,
   afterAuth,
   logout,
 };

@@ -200,18 +200,7 @@ const dashboardPage = definePage(() => {
     },
 
     async chooseStudent(): Promise<void> {
-      let index: number;
-      try {
-        ({ index } = await platform().dialogs.picker({
-          title: '选择学生',
-          items: data.students.map((s) => s.name),
-          index: data.studentIndex,
-        }));
-      } catch {
-        return;
-      }
-      session.pickStudent(index);
-      await load();
+      if (await session.chooseStudent()) await load();
     },
 
     onStudent(selection: unknown) {

@@ -279,17 +279,10 @@ const knowledgePage = definePage(() => {
     },
 
     async chooseStudent(): Promise<void> {
-      let index: number;
-      try {
-        ({ index } = await platform().dialogs.picker({
-          title: '选择学生',
-          items: data.students.map((s) => s.name),
-          index: data.studentIndex,
-        }));
-      } catch {
-        return;
-      }
-      await this.onStudent(index);
+      if (!(await session.chooseStudent())) return;
+      clearSelected();
+      studentId = globalData.studentId;
+      await load();
     },
 
     onStudent(selection: unknown) {
