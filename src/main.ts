@@ -1,7 +1,7 @@
 // Web entry: the browser adapter, the page runtime and the shell, then the
 // entry page behind the splash.
 import { createApp } from 'vue';
-import './shell/vant-styles';
+import './shell/theme.css';
 import App from './shell/App.vue';
 import { setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';

@@ -1,8 +1,28 @@
 // The web dialogs: Vant's modal, toast and loading indicator, and the open
 // sheet and picker requests, which the shell draws from `ui` and settles.
+// Vant's part loads with the first call (./dialog-widgets.ts); calls made while
+// it loads run in their order once it is there. The confirm button takes the
+// theme's colour (--van-dialog-confirm-button-text-color) unless a page asks
+// for another.
 import { reactive } from 'vue';
-import { showConfirmDialog, showDialog, showToast, showLoadingToast, closeToast } from 'vant';
 import type { Dialogs } from '../port';
+
+type Widgets = typeof import('./dialog-widgets');
+let widgets: Promise<Widgets> | null = null;
+
+function loadWidgets(): Promise<Widgets> {
+  widgets ??= import('./dialog-widgets').catch((err: unknown) => {
+    // The next call tries again.
+    widgets = null;
+    throw err;
+  });
+  return widgets;
+}
+
+/** Runs `use` once the widgets are there; toasts are best-effort and never fail their caller. */
+function withWidgets(use: (w: Widgets) => void): void {
+  loadWidgets().then(use, () => undefined);
+}
 
 export interface SheetRequest {
   title?: string;
@@ -54,6 +74,13 @@ export function askPicker(items: string[], index: number, title?: string): Promi
 export function createWebDialogs(): Dialogs {
   return {
     async modal(o) {
+      let w: Widgets;
+      try {
+        w = await loadWidgets();
+      } catch {
+        // Never shown is never confirmed: the page goes on as after a cancel.
+        return { confirm: false, cancel: true };
+      }
       const opts = {
         title: o.title,
         message: o.content,
@@ -63,21 +90,21 @@ export function createWebDialogs(): Dialogs {
         allowHtml: false,
       };
       try {
-        if (o.showCancel === false) await showDialog(opts);
-        else await showConfirmDialog(opts);
+        if (o.showCancel === false) await w.showDialog(opts);
+        else await w.showConfirmDialog(opts);
         return { confirm: true, cancel: false };
       } catch {
         return { confirm: false, cancel: true };
       }
     },
     toast(o) {
-      showToast({ message: o.title, duration: o.duration ?? 2000, type: 'text' });
+      withWidgets((w) => w.showToast({ message: o.title, duration: o.duration ?? 2000, type: 'text' }));
     },
     showLoading(o) {
-      showLoadingToast({ message: o.title, forbidClick: o.mask ?? true, duration: 0 });
+      withWidgets((w) => w.showLoadingToast({ message: o.title, forbidClick: o.mask ?? true, duration: 0 }));
     },
     hideLoading() {
-      closeToast();
+      withWidgets((w) => w.closeToast());
     },
     async actionSheet(o) {
       const i = await askSheet(o.items, o.title);

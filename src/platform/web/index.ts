@@ -3,7 +3,6 @@ import type { AppRuntime, KeyValueStore, LocalFiles, MediaServices, Navigation, 
 import { createWebDialogs } from './dialogs';
 import { bridgeDownload, createBridgeHttp, type BridgeConfig } from './bridge';
 import { createWebDocuments } from './documents';
-import { showWebImagePreview } from './preview';
 
 const STORE_PREFIX = 'tav:';
 
@@ -103,7 +102,9 @@ export function createWebPlatform(parts: WebPlatformParts): Platform {
     },
     documents: createWebDocuments(parts.files),
     imagePreview: {
-      show: (urls, current) => showWebImagePreview(parts.files, urls, current),
+      // Vant's preview loads with its first use: the first screen goes without it.
+      show: (urls, current) =>
+        import('./preview').then((m) => m.showWebImagePreview(parts.files, urls, current)),
     },
     clipboard: {
       async setText(text) {
