@@ -7,6 +7,7 @@
 import type { Ctx } from './context';
 import { fail, isReply, notFound, notSignedIn, ok, readJson, type Reply, type Route } from './http';
 import { visibleStudents } from './family';
+import { seedQuestions } from './questions-seed';
 import {
   drawPage,
   originalPdf,
@@ -99,53 +100,18 @@ const speedOf = (ctx: Ctx) => {
 
 // ---- Making the details of a homework ---------------------------------------------
 
-const STEMS = [
-  '计算：3/4 + 1/2 = ?',
-  '解方程：2x + 5 = 17',
-  '化简：(a^2 - 1)/(a - 1)',
-  '已知 √16 = ?，求 x^2 = 16 的解',
-  '填空：0.25 = ___ %',
-  '一个长方形长 8 cm，宽 5 cm，求面积。',
-  '比较大小：2/3 ___ 3/5',
-  '计算：12 × (1/3 + 1/4)',
-];
-const VERDICTS = ['correct', 'wrong', 'correct', 'partial', 'correct', 'blank', 'correct', 'wrong'];
-
 /** Deterministic questions of a homework: areas spread over its pages, one question in two parts. */
-function makeQuestions(total: number, pages: number, status: string): Question[] {
+function makeQuestions(total: number, pages: number, status: string, subject: string): Question[] {
   const perPage = Math.max(1, Math.ceil(total / Math.max(1, pages)));
+  // What each question holds (texts in flat notation, verdicts, variants) comes from the seeds.
+  const seeds = seedQuestions(subject, total);
   return Array.from({ length: total }, (_, i) => {
     const page = Math.min(pages, Math.floor(i / perPage) + 1);
     const slot = i % perPage;
     const h = Math.min(180, Math.floor((PAGE_H - 160) / perPage) - 16);
     const top = 130 + slot * (h + 16);
     const bbox = [50, top, PAGE_W - 50, top + h];
-    const verdict = VERDICTS[i % VERDICTS.length];
-    const q: Question = {
-      number: String(i + 1),
-      status: verdict,
-      uncertain: false,
-      complete: true,
-      page,
-      bbox,
-      topic: i % 2 ? '分数运算' : '方程',
-      stem: STEMS[i % STEMS.length],
-      answer: verdict === 'blank' ? '' : i % 3 ? '5/4' : 'x = 6',
-      reference: i % 3 ? '5/4' : 'x = 6',
-      steps: ['读题：找出已知和所求', '列式：写出算式或方程', '计算：逐步化简', '检查：代回验证'],
-      note:
-        verdict === 'wrong'
-          ? '通分时分母没有统一，注意先找最小公倍数。'
-          : verdict === 'blank'
-            ? '先从已知条件入手，试着列出算式。'
-            : '',
-      subquestion_count: i === 1 ? 2 : 1,
-      practice: {
-        stem: `变式：${STEMS[(i + 3) % STEMS.length]}`,
-        reference: '见解析',
-        steps: ['同上题思路'],
-      },
-    };
+    const q: Question = { ...seeds[i], page, bbox };
     // The third question: stem on one page, the child's answer on the next.
     if (i === 2 && pages > 1 && page < pages) {
       q.parts = [
@@ -214,7 +180,7 @@ function materialise(ctx: Ctx, h: HomeworkRow): void {
   const uploads = uploadFiles(ctx, h.id);
   const pageCount = Math.max(1, h.page_count || uploads.length || 1);
   const total = h.question_count ?? (h.status === 'failed' || h.status === 'cancelled' ? 0 : 8);
-  const questions = makeQuestions(total, pageCount, h.status);
+  const questions = makeQuestions(total, pageCount, h.status, h.subject);
   const offset = startOffset(h, total);
   const pdf = uploads[0]?.mime === 'application/pdf';
   const first = uploads[0];
