@@ -160,7 +160,7 @@ const updatePage = definePage(() => {
       });
       log(
         'log',
-        'at src/pages/update/update.ts:160',
+        'at src/pages/update/update.ts:161',
         `[update] 下载完成，校验方式：${r.verified}，尝试 ${r.attempts} 次 ${r.note}`,
       );
       data.verifyText =
