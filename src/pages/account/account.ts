@@ -238,19 +238,9 @@ const accountPage = definePage(() => {
       }
     },
 
-    /** Opens the platform's picker over the children; a dismissed picker changes nothing. */
+    /** The platform's picker over the children; a dismissed picker changes nothing. */
     async chooseStudent(): Promise<void> {
-      let index: number;
-      try {
-        ({ index } = await platform().dialogs.picker({
-          title: '选择学生',
-          items: data.students.map((s) => s.name),
-          index: data.studentIndex,
-        }));
-      } catch {
-        return;
-      }
-      await this.onStudent(index);
+      if (await session.chooseStudent()) await load();
     },
 
     onStudent(selection: unknown) {
