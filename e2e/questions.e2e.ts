@@ -42,7 +42,11 @@ async function freshPage(): Promise<Watched> {
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
   page.on('request', (r) => {
     const u = new URL(r.url());
-    if (u.origin !== new URL(stack.url).origin && !['data:', 'blob:'].includes(u.protocol))
+    // chrome-extension: and chrome: are the browser's own PDF viewer inside the document overlay
+    if (
+      u.origin !== new URL(stack.url).origin &&
+      !['data:', 'blob:', 'chrome-extension:', 'chrome:'].includes(u.protocol)
+    )
       problems.push(`outside request: ${r.url()}`);
   });
   return { ctx, page, problems };
@@ -208,5 +212,185 @@ describe('the rich-text view', () => {
       [],
     );
     await ctx.close();
+  });
+});
+
+describe('the question view of a published homework', () => {
+  const PUBLISHED = '数学·作业·2026-12-21';
+  let w: Watched;
+  let record: {
+    homework: { id: number; revision: number };
+    pages: { page: number; width: number; height: number }[];
+    questions: { id: number; number: string; page: number; bbox: number[] }[];
+  };
+  const top = () => w.page.locator('section[data-route]:visible');
+  const pick = () => top().locator('[data-test="qv-pick"]');
+  const navTitle = () => top().locator('[data-test="qv-nav"] h3').innerText();
+  const toast = (text: string) => w.page.getByText(text, { exact: true }).waitFor();
+  const navItem = (number: string) =>
+    top()
+      .locator('[data-test="qv-nav-item"]')
+      .filter({ has: w.page.locator('b', { hasText: new RegExp(`^${number}$`) }) });
+
+  /** Each rich text of the card that holds an element of `selector`, by its layer. */
+  const typeset = (selector: string) =>
+    card(w.page).evaluate(
+      (el, sel) =>
+        [...el.querySelectorAll('.rich-text')]
+          .filter((r) => r.querySelector(sel))
+          .map((r) => r.closest('[data-test]')?.getAttribute('data-test') ?? ''),
+      selector,
+    );
+
+  beforeAll(async () => {
+    w = await freshPage();
+    w.page.on('response', async (res) => {
+      const req = res.request();
+      if (!res.url().endsWith('/__native/http') || req.headers()['x-tav-method'] !== 'GET') return;
+      if (!/^\/api\/homeworks\/\d+$/.test(req.headers()['x-tav-path'] ?? '')) return;
+      try {
+        record = JSON.parse(await res.text());
+      } catch {
+        // a body that is gone by now; the next read brings another
+      }
+    });
+    await signIn(w.page);
+  });
+  afterAll(() => w.ctx.close());
+
+  it('opens with the questions that need attention first, typeset from the render cache', async () => {
+    await w.page.locator('[data-test="home-row"]', { hasText: PUBLISHED }).click();
+    await card(w.page).waitFor();
+    expect(await pick().innerText()).toBe('1/12 · 1 · 错误 ▾');
+    expect(await navTitle()).toBe('需关注 8 题 · 已掌握 4 题');
+    const numbers = await top().locator('[data-test="qv-nav-item"] b').allInnerTexts();
+    expect(numbers).toEqual(['1', '2', '4', '5', '7', '8', '9', '10', '3', '6', '11', '12']);
+    // fractions in the stem, the answer, the reference and the steps
+    await expect
+      .poll(() => typeset('.m-fr'))
+      .toEqual(expect.arrayContaining(['qv-stem', 'qv-answer', 'qv-reference', 'qv-steps']));
+    const text = await card(w.page).innerText();
+    for (const t of [
+      '错题明细 · 完成即呈现',
+      '原卷第 1 页 · 分数加法',
+      '题目与原始作答',
+      '我的作答',
+      '参考答案',
+      '四步引导',
+      '批改说明',
+      '同类变式',
+      '变式答案与解析',
+      '下载这道变式题',
+      '查看全部变式',
+      '去错题集',
+      '这题我会了',
+    ])
+      expect(text).toContain(t);
+    await expect
+      .poll(() => stack.requestLog().some((l) => l.startsWith('POST /api/render/normalize 200')))
+      .toBe(true);
+  });
+
+  it('shows exactly the question’s rectangle in the crop window', async () => {
+    const frame = card(w.page).locator('[data-test="qv-crop"]').first();
+    const img = frame.locator('img.qv-page-img');
+    await img.waitFor();
+    await expect
+      .poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
+      .toBe(true);
+    const q = record.questions.find((x) => x.number === '1')!;
+    const pg = record.pages.find((p) => p.page === q.page)!;
+    const f = (await frame.boundingBox())!;
+    const m = (await img.boundingBox())!;
+    const [x0, y0, x1, y1] = q.bbox;
+    const scale = (f.width - 2) / (x1 - x0); // the frame's border is 1px each side
+    expect(Math.abs(f.height - 2 - (y1 - y0) * scale)).toBeLessThan(1.5);
+    expect(Math.abs(m.x - (f.x + 1) + x0 * scale)).toBeLessThan(1.5);
+    expect(Math.abs(m.y - (f.y + 1) + y0 * scale)).toBeLessThan(1.5);
+    expect(Math.abs(m.width - pg.width * scale)).toBeLessThan(2);
+    await frame.screenshot({ path: `${SHOTS}/question-crop.png` });
+    await card(w.page).screenshot({ path: `${SHOTS}/question-wrong.png` });
+  });
+
+  it('steps with 下一题, the picker and the navigator, with powers, roots and a two-part crop', async () => {
+    await top().locator('[data-test="qv-next"]').click();
+    await expect.poll(() => pick().innerText()).toBe('2/12 · 2 · 错误 ▾');
+    await expect
+      .poll(() => typeset('.m-sup'))
+      .toEqual(expect.arrayContaining(['qv-stem', 'qv-answer', 'qv-reference', 'qv-steps']));
+    expect(await top().locator('[data-test="qv-prev"]').getAttribute('aria-disabled')).toBe('false');
+
+    await pick().click();
+    await w.page.locator('.van-picker-column__item', { hasText: '3/12 · 4 · 半对' }).click();
+    await w.page.locator('.van-picker__confirm').click();
+    await expect.poll(() => pick().innerText()).toBe('3/12 · 4 · 半对 ▾');
+    await expect.poll(() => typeset('.m-rad')).toEqual(expect.arrayContaining(['qv-stem', 'qv-reference']));
+    expect(await card(w.page).innerText()).toContain('含 2 个小题');
+
+    await navItem('3').click();
+    await expect.poll(() => pick().innerText()).toBe('9/12 · 3 · 正确 ▾');
+    const text = await card(w.page).innerText();
+    expect(text).toContain('这题已掌握');
+    expect(text).toContain('正确题不生成解析和变式，把时间留给真正需要解决的题。');
+    expect(text).not.toContain('参考答案');
+    expect(await card(w.page).locator('.qv-crop .qv-small').allInnerTexts()).toEqual([
+      '试卷题干 · 第 1 页 · 第 1/2 段',
+      '对应作答 · 第 2 页 · 第 2/2 段',
+    ]);
+    await top()
+      .locator('[data-test="qv-nav"]')
+      .screenshot({ path: `${SHOTS}/question-nav.png` });
+  });
+
+  it('opens the crops in the viewer and closes it', async () => {
+    const imgs = card(w.page).locator('img.qv-page-img');
+    await expect.poll(() => imgs.count()).toBe(2);
+    await card(w.page).locator('[data-test="qv-crop"]').first().click();
+    const viewer = w.page.locator('section[data-route="pages/viewer/viewer"]:visible');
+    await viewer.locator('[data-test="viewer-image"]').first().waitFor();
+    expect(await viewer.locator('[data-test="viewer-count"]').innerText()).toMatch(/^1\s*\/\s*2$/);
+    await w.page.screenshot({ path: `${SHOTS}/question-viewer.png` });
+    await viewer.locator('[data-test="viewer-close"]').click();
+    await card(w.page).waitFor();
+    expect(await pick().innerText()).toBe('9/12 · 3 · 正确 ▾');
+  });
+
+  it('marks a wrong question as mastered and takes it back', async () => {
+    await navItem('1').click();
+    await expect.poll(() => pick().innerText()).toBe('1/12 · 1 · 错误 ▾');
+    await card(w.page).getByRole('button', { name: '这题我会了' }).click();
+    await toast('已放进「已掌握」');
+    await expect.poll(navTitle).toBe('需关注 7 题 · 已掌握 5 题');
+    // it stays selected, now in the mastered group, with all its layers and the way back
+    await expect.poll(() => pick().innerText()).toBe('8/12 · 1 · 错误 ▾');
+    expect(await card(w.page).innerText()).toContain('参考答案');
+    await card(w.page).getByRole('button', { name: '标错了，放回错题集' }).click();
+    await toast('已放回「错题集」');
+    await expect.poll(navTitle).toBe('需关注 8 题 · 已掌握 4 题');
+    await expect.poll(() => pick().innerText()).toBe('1/12 · 1 · 错误 ▾');
+  });
+
+  it('downloads the one-question paper and shows the PDF', async () => {
+    const paperBytes: Buffer[] = [];
+    w.page.on('response', async (res) => {
+      if (!/^\/api\/papers\/\d+\/pdf$/.test(res.request().headers()['x-tav-path'] ?? '')) return;
+      paperBytes.push(await res.body());
+    });
+    await card(w.page).getByRole('button', { name: '下载这道变式题' }).click();
+    const viewer = w.page.locator('.tav-doc');
+    await viewer.waitFor({ timeout: 20000 });
+    expect(await viewer.locator('.tav-doc-name').innerText()).toMatch(/_·_变式练习\.pdf$/);
+    // the file the viewer shows, as it came through the phone's HTTP stack
+    await expect.poll(() => paperBytes.length).toBeGreaterThan(0);
+    const bytes = paperBytes[0];
+    expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    const { PDFDocument } = await import('pdf-lib');
+    expect((await PDFDocument.load(bytes)).getTitle()).toMatch(/ · 变式练习$/);
+    const practice = stack.requestLog().filter((l) => l.startsWith('POST /api/papers 200'));
+    expect(practice).toHaveLength(1);
+    await w.page.waitForTimeout(1000);
+    await w.page.screenshot({ path: `${SHOTS}/question-paper.png` });
+    expect(await viewer.locator('.tav-doc-frame').count()).toBe(1);
+    expect(w.problems.filter((p) => !KNOWN_NOISE.test(p))).toEqual([]);
   });
 });

@@ -47,6 +47,17 @@ describe('writePdf', () => {
     expect(doc.getPage(0).getSize().width).toBeCloseTo(595.28);
     const mapped = mappedText(pdf);
     for (const ch of '小明变式练习计算答案第页') expect(mapped).toContain(ch);
+    // glyph outlines, not a font subset that Chromium's viewer would refuse
+    expect(pdf.toString('latin1')).toContain('/Subtype /Type3');
+    expect(pdf.toString('latin1')).not.toContain('/FontFile');
+  });
+
+  it('spreads more than 255 different characters over several glyph fonts', async () => {
+    const many = Array.from({ length: 600 }, (_, i) => String.fromCodePoint(0x4e00 + i * 7)).join('');
+    const pdf = await writePdf({ title: 't', blocks: [{ kind: 'text', text: many }] });
+    expect(pdf.toString('latin1').match(/\/Subtype \/Type3/g)!.length).toBeGreaterThanOrEqual(3);
+    const mapped = mappedText(pdf);
+    for (const ch of many) expect(mapped).toContain(ch);
   });
 
   it('breaks long texts into lines and pages', async () => {
@@ -61,6 +72,8 @@ describe('writePdf', () => {
     const measure = (s: string) => Array.from(s).length;
     expect(wrapLines('一二三四五六七', 3, measure)).toEqual(['一二三', '四五六', '七']);
     expect(wrapLines('ab c\n\nd', 2, measure)).toEqual(['ab', 'c', '', 'd']);
+    // closing punctuation never starts a line
+    expect(wrapLines('一二三，四', 3, measure)).toEqual(['一二三，', '四']);
   });
 
   it('reads the font once per process', () => {

@@ -1,11 +1,30 @@
 // Real PDF files for the stand-in (practice papers, learning reports): A4 pages of
-// wrapped text lines, rules, gaps and pictures, with Chinese drawn in an embedded
-// CJK font subset so that every character can be seen, searched and copied.
+// wrapped text lines, rules, gaps and pictures. Chinese is drawn from the outlines of
+// a CJK font as Type 3 glyphs (only the glyphs used, with a ToUnicode map), so every
+// character can be seen in any viewer and searched and copied: the CFF subsets that
+// the font library writes are refused by Chromium's viewer, which then shows nothing.
 // The font comes from TAV_PDF_FONT or the system's Noto Sans CJK (fonts-noto-cjk);
 // a collection file (.ttc) gives its Simplified Chinese face.
 import { existsSync, readFileSync } from 'node:fs';
 import fontkit from '@pdf-lib/fontkit';
-import { PDFDocument, rgb, type PDFFont, type PDFImage, type PDFPage } from 'pdf-lib';
+import {
+  beginText,
+  endText,
+  PDFDocument,
+  PDFHexString,
+  PDFName,
+  popGraphicsState,
+  pushGraphicsState,
+  rgb,
+  setFillingRgbColor,
+  setFontAndSize,
+  setTextMatrix,
+  showText,
+  type PDFImage,
+  type PDFPage,
+  type PDFRef,
+  type RGB,
+} from 'pdf-lib';
 
 export const PDF_FONT_ENV = 'TAV_PDF_FONT';
 export const FONT_CANDIDATES = [
@@ -76,6 +95,8 @@ export function cjkFont(env: Record<string, string | undefined> = process.env): 
   return (fontBytes = faceOfCollection(raw, sc < 0 ? 0 : sc));
 }
 
+const NO_LINE_START = new Set([...'，。、；：！？）」』》】〉…,.;:!?)]']);
+
 /** Splits a text into lines that fit `width`; a character at a time, as Chinese text breaks anywhere. */
 export function wrapLines(text: string, width: number, measure: (s: string) => number): string[] {
   const widths = new Map<string, number>();
@@ -90,7 +111,12 @@ export function wrapLines(text: string, width: number, measure: (s: string) => n
     let used = 0;
     for (const ch of Array.from(para)) {
       const w = widthOf(ch);
-      if (line && used + w > width) {
+      if (line && used + w > width && NO_LINE_START.has(ch)) {
+        // closing punctuation stays with the line before, a little past the edge
+        out.push(line + ch);
+        line = '';
+        used = 0;
+      } else if (line && used + w > width) {
         out.push(line);
         line = ch.trim() ? ch : '';
         used = line ? w : 0;
@@ -115,10 +141,171 @@ function drawable(s: string): string {
   return out;
 }
 
+type Face = ReturnType<typeof fontkit.create>;
+let face: Face | null = null;
+
+/** The CJK font's outlines, parsed once per process. */
+function glyphFace(): Face {
+  return (face ??= fontkit.create(cjkFont()));
+}
+
+interface PathCommand {
+  command: string;
+  args: number[];
+}
+
+interface UsedGlyph {
+  id: number;
+  code: number;
+  width: number;
+  text: string;
+}
+
+// A Type 3 font holds at most 255 glyphs (one-byte codes 1..255); more glyphs take more fonts.
+const CODES_PER_FONT = 255;
+const num = (v: number) => String(Math.round(v * 10) / 10);
+
+function utf16Hex(text: string): string {
+  let hex = '';
+  for (let i = 0; i < text.length; i++) hex += text.charCodeAt(i).toString(16).padStart(4, '0');
+  return hex || '0020';
+}
+
+/** Sets text in Type 3 fonts made of the glyphs the document uses. */
+function glyphSetter(doc: PDFDocument) {
+  const f = glyphFace();
+  const scale = 1 / f.unitsPerEm;
+  const fonts: { ref: PDFRef; name: string; glyphs: UsedGlyph[] }[] = [];
+  const byId = new Map<number, { font: number; code: number }>();
+
+  function place(id: number, width: number, text: string) {
+    let at = byId.get(id);
+    if (!at) {
+      let last = fonts[fonts.length - 1];
+      if (!last || last.glyphs.length >= CODES_PER_FONT) {
+        last = { ref: doc.context.nextRef(), name: `TG${fonts.length}`, glyphs: [] };
+        fonts.push(last);
+      }
+      at = { font: fonts.length - 1, code: last.glyphs.length + 1 };
+      last.glyphs.push({ id, code: at.code, width, text });
+      byId.set(id, at);
+    }
+    return at;
+  }
+
+  function glyphsOf(text: string) {
+    const run = f.layout(text);
+    return run.glyphs.map((g) => ({
+      id: g.id,
+      width: g.advanceWidth,
+      text: String.fromCodePoint(...(g.codePoints ?? [])),
+    }));
+  }
+
+  return {
+    measure: (text: string, size: number) => glyphsOf(text).reduce((w, g) => w + g.width, 0) * scale * size,
+
+    draw(page: PDFPage, text: string, x: number, y: number, size: number, color: RGB) {
+      const ops = [pushGraphicsState(), setFillingRgbColor(color.red, color.green, color.blue), beginText()];
+      let cursor = x;
+      let current = -1;
+      let codes = '';
+      const flush = () => {
+        if (codes) ops.push(showText(PDFHexString.of(codes)));
+        codes = '';
+      };
+      for (const g of glyphsOf(text)) {
+        const at = place(g.id, g.width, g.text);
+        if (at.font !== current) {
+          flush();
+          current = at.font;
+          const { name, ref } = fonts[at.font];
+          page.node.setFontDictionary(PDFName.of(name), ref);
+          ops.push(setFontAndSize(name, size), setTextMatrix(1, 0, 0, 1, cursor, y));
+        }
+        codes += at.code.toString(16).padStart(2, '0');
+        cursor += g.width * scale * size;
+      }
+      flush();
+      ops.push(endText(), popGraphicsState());
+      page.pushOperators(...ops);
+    },
+
+    /** Writes the fonts once every text is set. */
+    finish() {
+      const [bx0, by0, bx1, by1] = [f.bbox.minX, f.bbox.minY, f.bbox.maxX, f.bbox.maxY];
+      for (const font of fonts) {
+        const procs = doc.context.obj({});
+        const names: PDFName[] = [];
+        for (const g of font.glyphs) {
+          const glyph = f.getGlyph(g.id);
+          let body = `${num(g.width)} 0 ${num(bx0)} ${num(by0)} ${num(bx1)} ${num(by1)} d1\n`;
+          let cx = 0;
+          let cy = 0;
+          for (const c of (glyph.path as unknown as { commands: PathCommand[] }).commands) {
+            const a = c.args;
+            if (c.command === 'moveTo') body += `${num(a[0])} ${num(a[1])} m\n`;
+            else if (c.command === 'lineTo') body += `${num(a[0])} ${num(a[1])} l\n`;
+            else if (c.command === 'bezierCurveTo') body += `${a.map(num).join(' ')} c\n`;
+            else if (c.command === 'quadraticCurveTo') {
+              // a quadratic piece as the cubic that draws the same curve
+              const [qx, qy, x, y] = a;
+              body += `${num(cx + (2 / 3) * (qx - cx))} ${num(cy + (2 / 3) * (qy - cy))} ${num(x + (2 / 3) * (qx - x))} ${num(y + (2 / 3) * (qy - y))} ${num(x)} ${num(y)} c\n`;
+            } else if (c.command === 'closePath') body += 'h\n';
+            if (a.length >= 2) [cx, cy] = [a[a.length - 2], a[a.length - 1]];
+          }
+          body += 'f\n';
+          const name = PDFName.of(`g${g.code}`);
+          procs.set(name, doc.context.register(doc.context.flateStream(body)));
+          names.push(name);
+        }
+        const bf: string[] = [];
+        for (let i = 0; i < font.glyphs.length; i += 100) {
+          const part = font.glyphs.slice(i, i + 100);
+          bf.push(`${part.length} beginbfchar`);
+          for (const g of part) bf.push(`<${g.code.toString(16).padStart(2, '0')}> <${utf16Hex(g.text)}>`);
+          bf.push('endbfchar');
+        }
+        const cmap = [
+          '/CIDInit /ProcSet findresource begin',
+          '12 dict begin',
+          'begincmap',
+          '/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def',
+          '/CMapName /Adobe-Identity-UCS def',
+          '/CMapType 2 def',
+          '1 begincodespacerange',
+          '<00> <FF>',
+          'endcodespacerange',
+          ...bf,
+          'endcmap',
+          'CMapName currentdict /CMap defineresource pop',
+          'end',
+          'end',
+        ].join('\n');
+        doc.context.assign(
+          font.ref,
+          doc.context.obj({
+            Type: 'Font',
+            Subtype: 'Type3',
+            FontBBox: [bx0, by0, bx1, by1],
+            FontMatrix: [scale, 0, 0, scale, 0, 0],
+            CharProcs: procs,
+            Encoding: doc.context.obj({ Type: 'Encoding', Differences: [1, ...names] }),
+            FirstChar: 1,
+            LastChar: font.glyphs.length,
+            Widths: font.glyphs.map((g) => g.width),
+            Resources: doc.context.obj({}),
+            ToUnicode: doc.context.register(doc.context.flateStream(cmap)),
+          }),
+        );
+      }
+    },
+  };
+}
+
 export async function writePdf(spec: PdfDocumentSpec): Promise<Buffer> {
   const doc = await PDFDocument.create();
-  doc.registerFontkit(fontkit);
-  const font: PDFFont = await doc.embedFont(cjkFont(), { subset: true });
+  const text = glyphSetter(doc);
   doc.setTitle(spec.title, { showInWindowTitleBar: true });
   doc.setCreator('Tavrilo stand-in');
   doc.setProducer('Tavrilo stand-in');
@@ -168,18 +355,11 @@ export async function writePdf(spec: PdfDocumentSpec): Promise<Buffer> {
     }
     const size = block.size ?? 12;
     const indent = block.indent ?? 0;
-    const lines = wrapLines(drawable(block.text), width - indent, (s) => font.widthOfTextAtSize(s, size));
+    const lines = wrapLines(drawable(block.text), width - indent, (s) => text.measure(s, size));
     for (const line of lines) {
       room(size * LINE);
       y -= size * LINE;
-      if (line)
-        page.drawText(line, {
-          x: MARGIN + indent,
-          y: y + size * 0.3,
-          size,
-          font,
-          color: TONES[block.tone ?? 'text'],
-        });
+      if (line) text.draw(page, line, MARGIN + indent, y + size * 0.3, size, TONES[block.tone ?? 'text']);
     }
   }
 
@@ -187,13 +367,8 @@ export async function writePdf(spec: PdfDocumentSpec): Promise<Buffer> {
   pages.forEach((p, i) => {
     const foot = `${spec.footer ? spec.footer + ' · ' : ''}第 ${i + 1}/${pages.length} 页`;
     const size = 9;
-    p.drawText(foot, {
-      x: (pw - font.widthOfTextAtSize(foot, size)) / 2,
-      y: MARGIN / 2,
-      size,
-      font,
-      color: TONES.muted,
-    });
+    text.draw(p, foot, (pw - text.measure(foot, size)) / 2, MARGIN / 2, size, TONES.muted);
   });
-  return Buffer.from(await doc.save());
+  text.finish();
+  return Buffer.from(await doc.save({ useObjectStreams: false }));
 }

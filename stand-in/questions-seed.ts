@@ -38,7 +38,7 @@ const MATH: QuestionSeed[] = [
     complete: true,
     topic: '分数加法',
     stem: '计算：1/2+1/3=?',
-    answer: '2/5',
+    answer: '1/2+1/3=2/5',
     reference: '1/2+1/3=3/6+2/6=5/6',
     steps: [
       '看清题目：两个分母不同的分数相加。',
