@@ -309,7 +309,11 @@ describe('the question view of a published homework', () => {
     expect(Math.abs(m.y - (f.y + 1) + y0 * scale)).toBeLessThan(1.5);
     expect(Math.abs(m.width - pg.width * scale)).toBeLessThan(2);
     await frame.screenshot({ path: `${SHOTS}/question-crop.png` });
+    // a viewport as tall as the card, so that every layer is in one picture
+    const height = Math.ceil((await card(w.page).boundingBox())!.height) + 400;
+    await w.page.setViewportSize({ width: 390, height });
     await card(w.page).screenshot({ path: `${SHOTS}/question-wrong.png` });
+    await w.page.setViewportSize({ width: 390, height: 844 });
   });
 
   it('steps with 下一题, the picker and the navigator, with powers, roots and a two-part crop', async () => {
