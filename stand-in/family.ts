@@ -48,7 +48,7 @@ const studentRecord = (s: StudentRow) => ({
   region: s.region,
 });
 
-interface HomeworkRow {
+export interface HomeworkRow {
   id: number;
   student_id: number;
   title: string;
@@ -89,7 +89,7 @@ export function matchesSearch(h: { title: string; created_ms: number }, search: 
   return h.title.toLowerCase().includes(needle) || dateTexts(h.created_ms).some((t) => t.includes(needle));
 }
 
-const homeworkRecord = (h: HomeworkRow) => ({
+export const homeworkRecord = (h: HomeworkRow) => ({
   id: h.id,
   student_id: h.student_id,
   title: h.title,

@@ -310,6 +310,9 @@ function load(ctx: Ctx, idText: string): Loaded | Reply {
   return { h, d, stage: advance(ctx, h, d) };
 }
 
+// The study figures read homework the same way: details made and brought up to date.
+export { load as loadHomework };
+
 function record(ctx: Ctx, { h, d, stage }: Loaded) {
   const pages = ctx.db
     .prepare(
