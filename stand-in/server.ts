@@ -25,6 +25,7 @@ import { openStore, seedDemo } from './store';
 import { uploadRoutes } from './uploads';
 import { draftRoutes } from './drafts';
 import { homeworkRoutes } from './homework';
+import { studyRoutes } from './study';
 
 export type { StandInSettings } from './settings';
 
@@ -72,6 +73,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     ...photoCheckRoutes(),
     ...renderRoutes(),
     ...questionRoutes(),
+    ...studyRoutes(),
     ...legalRoutes<Ctx>(),
     ...accountRoutes(settings),
     ...deletionRoutes(settings),
