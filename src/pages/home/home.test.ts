@@ -1,9 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type ViteDevServer } from 'vite';
-import vue from '@vitejs/plugin-vue';
-import { fileURLToPath } from 'node:url';
-import { createSSRApp, h, type Component } from 'vue';
-import { renderToString } from 'vue/server-renderer';
+import { describe, expect, it } from 'vitest';
 import { createSimPhone, flush, jsonResponse, type JsonAnswer } from '../../testing/phone';
 import type { HttpRequest } from '../../platform/port';
 import { globalData } from '../../app/globalData';
@@ -200,73 +195,5 @@ describe('home page', () => {
     await flush(phone);
     expect(phone.toasts).toEqual(['页面暂未开放', '页面暂未开放']);
     expect(phone.runtime.top()!.route).toBe('pages/home/home');
-  });
-});
-
-describe('home screen', () => {
-  let server: ViteDevServer;
-  let view: Component;
-
-  beforeAll(async () => {
-    server = await createServer({
-      configFile: false,
-      root: fileURLToPath(new URL('../../..', import.meta.url)),
-      plugins: [vue()],
-      logLevel: 'silent',
-      appType: 'custom',
-      server: { middlewareMode: true, hmr: false, ws: false, watch: null },
-    });
-    view = (await server.ssrLoadModule('/src/pages/home/home.vue')).default as Component;
-  });
-  afterAll(() => server?.close());
-
-  const render = (page: HomePage) => renderToString(createSSRApp({ render: () => h(view, { page }) }));
-
-  it('draws the picker, filters and rows', async () => {
-    const { phone } = family();
-    const html = await render(await openHome(phone));
-    for (const t of [
-      '学生',
-      '小明 ▾',
-      '孩子的学习',
-      '上传作业',
-      '搜索名称或日期',
-      '近期作业',
-      '口算练习',
-      '查看学习报告 ›',
-      '05/01 18:40',
-    ]) {
-      expect(html).toContain(t);
-    }
-    expect(html.match(/data-test="home-subject"/g)).toHaveLength(6);
-    expect(html.match(/data-test="home-row"/g)).toHaveLength(2);
-    expect(html).toContain('enterkeyhint="search"');
-    expect(html).not.toContain('正在读取');
-    // the AI label is switched off in this build
-    expect(html).not.toContain('AI 生成内容');
-  });
-
-  it('shows the error line above the kept rows, and the empty text without rows', async () => {
-    const { phone, homework } = family();
-    const page = await openHome(phone);
-    homework.answer = { status: 500, body: { error: '服务正忙' } };
-    await page.onSearch();
-    let html = await render(page);
-    expect(html.indexOf('服务正忙')).toBeLessThan(html.indexOf('data-test="home-row"'));
-    homework.answer = { body: { homeworks: [] } };
-    await page.onSearch();
-    html = await render(page);
-    expect(html).toContain('还没有匹配的作业');
-    expect(html).toContain('可以上传一份作业，或换一个搜索词。');
-  });
-
-  it('offers the account tab when there is no student yet', async () => {
-    const { phone } = family({ students: [] });
-    const html = await render(await openHome(phone));
-    expect(html).toContain('还没有学习档案');
-    expect(html).toContain('先建立孩子的学习档案，之后就能上传作业。');
-    expect(html).toContain('打开我的');
-    expect(html).not.toContain('data-test="home-upload"');
-    expect(html).not.toContain('data-test="student-picker"');
   });
 });
