@@ -232,16 +232,48 @@ export interface AndroidRuntime {
   revokePrivacyAgreement(): void;
   permissions: {
     check(name: string): Promise<'granted' | 'denied' | 'undetermined'>;
+    /** Asks the user for one runtime permission ("android.permission.…"); true when granted. */
     request(name: string): Promise<boolean>;
   };
-  /** Starts the phone's camera app; gives the taken photo's path. */
-  cameraApp(): Promise<string>;
+  /**
+   * Starts the phone's camera app with an intent action ("android.media.action.STILL_IMAGE_CAMERA");
+   * settles once it was started or could not be. The user comes back to the app later.
+   */
+  cameraApp(action: string): Promise<void>;
+  /** The system's external image collection. */
   mediaStore: {
-    queryImagesSince(sinceMs: number): Promise<PickedMedia[]>;
+    queryImages(query: MediaQuery): Promise<MediaCursor>;
   };
-  systemToast(text: string): void;
-  /** The app's own burst-camera plugin, when present. */
+  /** A system toast, shown also over other apps. Throws when this phone cannot show one. */
+  systemToast(text: string, long?: boolean): void;
+  /** The app's own native plugins by name (the burst camera "tavAndroidCamera"), when present. */
   plugin(name: string): unknown;
+}
+
+/**
+ * A media-store query as data: values are bound by the platform (selection
+ * arguments), never written into query text.
+ */
+export interface MediaQuery {
+  /** Columns read from each row, e.g. "_id", "_data", "_size". */
+  columns: readonly string[];
+  /** Every condition must hold. */
+  where: readonly MediaCondition[];
+  /** Sort keys, first first; ascending unless `descending`. */
+  orderBy: readonly { column: string; descending?: boolean }[];
+}
+
+/** Text conditions compare as the system's LIKE does: letter case of ASCII ignored. */
+export type MediaCondition =
+  | { column: string; atLeast: number }
+  | { column: string; startsWith: string }
+  | { column: string; contains: string };
+
+/** The rows of a query, read one at a time. Must be closed. */
+export interface MediaCursor {
+  /** The next row (the asked columns by name), or null after the last. May throw. */
+  next(): Record<string, unknown> | null;
+  close(): void;
 }
 
 export interface AppRuntime {

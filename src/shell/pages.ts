@@ -96,6 +96,10 @@ export const PAGES: Partial<Record<RoutePath, PageHalves>> = {
     logic: () => import('../pages/update/update'),
     view: () => import('../pages/update/update.vue'),
   },
+  'pages/burstcam/burstcam': {
+    logic: () => import('../pages/burstcam/burstcam'),
+    view: () => import('../pages/burstcam/burstcam.vue'),
+  },
 };
 
 const halves = (path: string): PageHalves | undefined => PAGES[path as RoutePath];

@@ -17,12 +17,15 @@ import { createSimFiles, type SimFiles } from './files';
 import {
   createAndroidApp,
   createAndroidRuntime,
+  createAndroidSystem,
   withNativeSha256,
   type SimAndroidOptions,
+  type SimAndroidSystem,
   type SimInstall,
 } from './android';
 
-export type { SimAndroidOptions, SimInstall } from './android';
+export type { ScriptedCamera, SimAndroidOptions, SimAndroidSystem, SimInstall, SimMediaRow } from './android';
+export { createScriptedCamera } from './android';
 
 export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse> | undefined;
 
@@ -70,6 +73,8 @@ export interface SimPlatform extends Platform {
   /** Set to make the document viewer report failure. */
   documentFails: boolean;
   logs: { level: string; tag: string; pieces: unknown[] }[];
+  /** The Android system's records and scripted answers (permissions, camera app, media store, system toasts, plugins). */
+  androidSystem: SimAndroidSystem;
   /** Answer JSON for a method and path (query ignored unless given). */
   on(method: string, path: string, answer: JsonAnswer | ((req: HttpRequest) => JsonAnswer)): void;
   /** Answers downloads of a path (query ignored unless given); unanswered downloads fail as offline. */
@@ -114,8 +119,9 @@ export function createSimPlatform(nav: Navigation, options: SimPlatformOptions):
       return runtime[op](o);
     };
 
+  const androidSystem = createAndroidSystem({ ...options.android?.plugins });
   const android: AndroidRuntime | undefined = options.android
-    ? createAndroidRuntime(options.android, phone)
+    ? createAndroidRuntime(options.android, androidSystem)
     : undefined;
 
   Object.assign(phone, {
@@ -141,6 +147,7 @@ export function createSimPlatform(nav: Navigation, options: SimPlatformOptions):
     downloads: [],
     documentFails: false,
     logs: [],
+    androidSystem,
     storage: {
       get(key: string) {
         if (storeFails.read) throw new Error('storage read failed');
