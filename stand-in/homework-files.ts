@@ -6,7 +6,21 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import jpeg from 'jpeg-js';
-import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import {
+  beginText,
+  endText,
+  moveText,
+  PDFDocument,
+  PDFHexString,
+  PDFName,
+  popGraphicsState,
+  pushGraphicsState,
+  rgb,
+  setFillingRgbColor,
+  setFontAndSize,
+  showText,
+  type PDFPage,
+} from 'pdf-lib';
 import fontkit from '@pdf-lib/fontkit';
 
 export const PAGE_W = 800;
@@ -214,17 +228,163 @@ function fontName(font: Buffer): string {
   }
 }
 
-let fontBytes: Buffer | null | undefined;
-function reportFont(): Buffer | null {
-  if (fontBytes === undefined) {
+interface Glyph {
+  advanceWidth: number;
+  path: { commands: { command: string; args: number[] }[] };
+}
+interface OutlineFont {
+  unitsPerEm: number;
+  glyphForCodePoint(cp: number): Glyph;
+}
+
+let loaded: OutlineFont | null | undefined;
+/** The machine's CJK font, parsed once per process; null when there is none. */
+function reportFont(): OutlineFont | null {
+  if (loaded === undefined) {
     const file = findFontFile();
     try {
-      fontBytes = file ? fontFromCollection(readFileSync(file)) : null;
+      loaded = file
+        ? (fontkit.create(
+            fontFromCollection(readFileSync(file)) as unknown as Uint8Array,
+          ) as unknown as OutlineFont)
+        : null;
     } catch {
-      fontBytes = null;
+      loaded = null;
     }
   }
-  return fontBytes;
+  return loaded;
+}
+
+const num = (n: number) => (Math.round(n * 100) / 100).toString();
+
+/** A glyph outline as PDF path operators (font units, y up). */
+function glyphOps(g: Glyph): string {
+  const out: string[] = [];
+  let cx = 0;
+  let cy = 0;
+  for (const { command, args: a } of g.path.commands) {
+    if (command === 'moveTo') out.push(`${num(a[0])} ${num(a[1])} m`);
+    else if (command === 'lineTo') out.push(`${num(a[0])} ${num(a[1])} l`);
+    else if (command === 'bezierCurveTo') out.push(`${a.map(num).join(' ')} c`);
+    else if (command === 'quadraticCurveTo') {
+      // The one quadratic control point as two cubic ones.
+      const [qx, qy, x, y] = a;
+      out.push(
+        `${num(cx + (2 / 3) * (qx - cx))} ${num(cy + (2 / 3) * (qy - cy))} ${num(x + (2 / 3) * (qx - x))} ${num(y + (2 / 3) * (qy - y))} ${num(x)} ${num(y)} c`,
+      );
+    } else if (command === 'closePath') out.push('h');
+    if (a.length >= 2) [cx, cy] = a.slice(-2);
+  }
+  return out.join('\n') + '\nf';
+}
+
+const hex2 = (n: number) => n.toString(16).padStart(2, '0').toUpperCase();
+const utf16 = (ch: string) =>
+  Array.from({ length: ch.length }, (_, i) =>
+    ch.charCodeAt(i).toString(16).padStart(4, '0').toUpperCase(),
+  ).join('');
+
+/**
+ * Text in the CJK font, written as Type 3 fonts whose glyphs are the font's own
+ * outlines (255 characters per font), each with a ToUnicode map, so the text
+ * shows in every viewer and can still be copied. Embedding the font itself is no
+ * option here: the whole font is 16 MB, and its CFF subset loses the glyphs.
+ */
+function cjkWriter(doc: PDFDocument, font: OutlineFont) {
+  const fonts: { name: string; chars: string[]; codes: Map<string, number> }[] = [];
+  const used = new Map<string, { font: number; code: number }>();
+
+  function codeOf(ch: string): { font: number; code: number } {
+    const known = used.get(ch);
+    if (known) return known;
+    let f = fonts[fonts.length - 1];
+    if (!f || f.chars.length >= 255) {
+      f = { name: `T${fonts.length}`, chars: [], codes: new Map() };
+      fonts.push(f);
+    }
+    f.chars.push(ch);
+    const at = { font: fonts.length - 1, code: f.chars.length };
+    used.set(ch, at);
+    return at;
+  }
+
+  const advance = (ch: string) =>
+    font.glyphForCodePoint(ch.codePointAt(0) ?? 32).advanceWidth / font.unitsPerEm;
+
+  return {
+    width: (text: string, size: number) => Array.from(text).reduce((w, ch) => w + advance(ch) * size, 0),
+    draw(page: PDFPage, text: string, x: number, y: number, size: number, color: [number, number, number]) {
+      const runs: { font: number; hex: string }[] = [];
+      for (const ch of Array.from(text)) {
+        const { font: f, code } = codeOf(ch);
+        const last = runs[runs.length - 1];
+        if (last && last.font === f) last.hex += hex2(code);
+        else runs.push({ font: f, hex: hex2(code) });
+      }
+      const ops = [pushGraphicsState(), setFillingRgbColor(...color), beginText(), moveText(x, y)];
+      for (const r of runs) {
+        ops.push(setFontAndSize(fonts[r.font].name, size), showText(PDFHexString.of(r.hex)));
+      }
+      ops.push(endText(), popGraphicsState());
+      page.pushOperators(...ops);
+    },
+    /** Writes the fonts and puts them into every page's resources; call once, before saving. */
+    finish() {
+      const ctx = doc.context;
+      const refs = fonts.map((f) => {
+        const procs = ctx.obj({});
+        const widths: number[] = [];
+        const diffs: (number | PDFName)[] = [1];
+        f.chars.forEach((ch, i) => {
+          const g = font.glyphForCodePoint(ch.codePointAt(0) ?? 32);
+          const w = g.advanceWidth;
+          widths.push(w);
+          const stream = ctx.flateStream(`${num(w)} 0 d0\n${glyphOps(g)}`);
+          procs.set(PDFName.of(`g${i + 1}`), ctx.register(stream));
+          diffs.push(PDFName.of(`g${i + 1}`));
+        });
+        const pairs = f.chars.map((ch, i) => `<${hex2(i + 1)}> <${utf16(ch)}>`);
+        const blocks: string[] = [];
+        for (let i = 0; i < pairs.length; i += 100) {
+          const part = pairs.slice(i, i + 100);
+          blocks.push(`${part.length} beginbfchar\n${part.join('\n')}\nendbfchar`);
+        }
+        const cmap = [
+          '/CIDInit /ProcSet findresource begin',
+          '12 dict begin',
+          'begincmap',
+          '/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def',
+          '/CMapName /Adobe-Identity-UCS def',
+          '/CMapType 2 def',
+          '1 begincodespacerange',
+          '<00> <FF>',
+          'endcodespacerange',
+          ...blocks,
+          'endcmap',
+          'CMapName currentdict /CMap defineresource pop',
+          'end',
+          'end',
+        ].join('\n');
+        const unit = 1 / font.unitsPerEm;
+        const dict = ctx.obj({
+          Type: 'Font',
+          Subtype: 'Type3',
+          FontBBox: [0, -0.3 * font.unitsPerEm, font.unitsPerEm, font.unitsPerEm],
+          FontMatrix: [unit, 0, 0, unit, 0, 0],
+          CharProcs: procs,
+          Encoding: ctx.obj({ Type: 'Encoding', Differences: diffs }),
+          FirstChar: 1,
+          LastChar: f.chars.length,
+          Widths: widths,
+          Resources: ctx.obj({}),
+          ToUnicode: ctx.register(ctx.flateStream(cmap)),
+        });
+        return ctx.register(dict);
+      });
+      for (const page of doc.getPages())
+        refs.forEach((ref, i) => page.node.setFontDictionary(PDFName.of(fonts[i].name), ref));
+    },
+  };
 }
 
 export interface ReportContent {
@@ -235,42 +395,37 @@ export interface ReportContent {
   questions: { number: string; label: string; note: string }[];
 }
 
-function wrap(text: string, font: PDFFont, size: number, width: number): string[] {
-  const lines: string[] = [];
-  let line = '';
-  for (const ch of Array.from(text)) {
-    if (font.widthOfTextAtSize(line + ch, size) > width && line) {
-      lines.push(line);
-      line = ch;
-    } else line += ch;
-  }
-  if (line) lines.push(line);
-  return lines;
-}
-
 /** The learning report, or null when the machine has no CJK font to set it in. */
 export async function reportPdf(r: ReportContent): Promise<Buffer | null> {
-  const bytes = reportFont();
-  if (!bytes) return null;
+  const font = reportFont();
+  if (!font) return null;
   const doc = await PDFDocument.create();
-  doc.registerFontkit(fontkit);
   doc.setTitle(`学情报告-${r.title}`);
-  const font = await doc.embedFont(bytes, { subset: true });
-  const ink = rgb(0.12, 0.14, 0.16);
-  const grey = rgb(0.4, 0.44, 0.5);
+  const w = cjkWriter(doc, font);
+  const ink: [number, number, number] = [0.12, 0.14, 0.16];
+  const grey: [number, number, number] = [0.4, 0.44, 0.5];
   let page: PDFPage = doc.addPage([595, 842]);
   let y = 780;
   const line = (text: string, size: number, color = ink, gap = 8) => {
-    for (const l of wrap(text, font, size, 495)) {
+    const lines: string[] = [];
+    let cur = '';
+    for (const ch of Array.from(text)) {
+      if (cur && w.width(cur + ch, size) > 495) {
+        lines.push(cur);
+        cur = ch;
+      } else cur += ch;
+    }
+    if (cur) lines.push(cur);
+    for (const l of lines) {
       if (y < 60) {
         page = doc.addPage([595, 842]);
         y = 780;
       }
-      page.drawText(l, { x: 50, y, size, font, color });
+      w.draw(page, l, 50, y, size, color);
       y -= size + gap;
     }
   };
-  line('学情报告', 26, rgb(0.09, 0.47, 1), 14);
+  line('学情报告', 26, [0.09, 0.47, 1], 14);
   line(r.title, 16);
   line(`${r.child} · ${r.subject} · ${r.date}`, 11, grey, 18);
   const judged = r.questions.length;
@@ -282,6 +437,7 @@ export async function reportPdf(r: ReportContent): Promise<Buffer | null> {
   }
   y -= 10;
   line('学习报告中的判分、解析和变式由人工智能生成，仅供学习参考。', 9, grey);
+  w.finish();
   return Buffer.from(await doc.save());
 }
 
@@ -289,11 +445,11 @@ export async function reportPdf(r: ReportContent): Promise<Buffer | null> {
 export async function originalPdf(title: string): Promise<Buffer> {
   const doc = await PDFDocument.create();
   const page = doc.addPage([595, 842]);
-  const bytes = reportFont();
-  if (bytes) {
-    doc.registerFontkit(fontkit);
-    const font = await doc.embedFont(bytes, { subset: true });
-    page.drawText(title, { x: 50, y: 780, size: 18, font });
+  const font = reportFont();
+  if (font) {
+    const w = cjkWriter(doc, font);
+    w.draw(page, title, 50, 780, 18, [0.12, 0.14, 0.16]);
+    w.finish();
   }
   page.drawRectangle({
     x: 50,

@@ -3,6 +3,7 @@
 // "分享"; an office file is handed to the browser as a download. An overlay and not
 // a new tab: a tab opened after a long download is stopped as a pop-up.
 import type { DocumentViewer } from '../port';
+import './documents.css';
 
 export interface DocumentFiles {
   blob(path: string): Promise<File>;
@@ -17,17 +18,6 @@ const TYPE_OF: Record<string, string> = {
   ppt: 'application/vnd.ms-powerpoint',
   pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
 };
-
-const STYLE = `
-.tav-doc{position:absolute;inset:0;z-index:3000;display:flex;flex-direction:column;background:#fff}
-.tav-doc-bar{flex:none;display:flex;align-items:center;gap:8px;height:48px;padding:0 8px;
-  padding-top:env(safe-area-inset-top);border-bottom:1px solid #eef0f3;background:#fff}
-.tav-doc-name{flex:1;min-width:0;overflow:hidden;white-space:nowrap;text-overflow:ellipsis;font-size:15px;color:#1f2329}
-.tav-doc-btn{flex:none;min-height:36px;padding:0 12px;border:0;border-radius:18px;background:#f2f3f5;
-  color:#1f2329;font:inherit;font-size:14px;cursor:pointer}
-.tav-doc-btn.primary{background:#1677ff;color:#fff}
-.tav-doc-frame{flex:1;width:100%;border:0;background:#525659}
-`;
 
 const baseName = (path: string) => path.split('/').pop() || 'file';
 
@@ -82,12 +72,6 @@ export function createWebDocuments(
         return;
       }
       close();
-      if (!document.getElementById('tav-doc-style')) {
-        const style = document.createElement('style');
-        style.id = 'tav-doc-style';
-        style.textContent = STYLE;
-        document.head.appendChild(style);
-      }
       const el = document.createElement('div');
       el.className = 'tav-doc';
       el.setAttribute('role', 'dialog');
