@@ -6,11 +6,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, phoneContext } from './browser';
 import { startStack, type Stack } from './stack';
 
 const SHOTS = resolve(import.meta.dirname, 'screens');
+const PHOTO = resolve(import.meta.dirname, '../src/common/testdata/page-sharp.jpg');
+const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 mkdirSync(SHOTS, { recursive: true });
 
 let stack: Stack;
@@ -53,25 +56,31 @@ async function imagesLoaded(page: Page, count: number) {
 
 const labels = (page: Page) => cam(page).locator('.tile-label').allInnerTexts();
 
+/** Signed in as the demo parent, on the upload page. */
+async function signedIn(ctx: BrowserContext, path: string): Promise<Page> {
+  const page = await ctx.newPage();
+  page.on('console', (m) => m.type() === 'error' && problems.push(`console: ${m.text()}`));
+  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.origin !== new URL(stack.url).origin && !['data:', 'blob:'].includes(u.protocol))
+      problems.push(`outside request: ${r.url()}`);
+  });
+  await page.goto(`${stack.url}${path}`);
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByPlaceholder(/账号/).fill(stack.demo.username);
+  await page.getByPlaceholder(/密码/).fill(stack.demo.password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByText('孩子的学习').waitFor();
+  await page.locator('[data-test="home-upload"]').click();
+  await upload(page).getByText('选择刚完成的作业').waitFor();
+  return page;
+}
+
 describe('burst camera on the development Android profile', () => {
   it('guide, grid, limit, delete, back, a second visit and "完成"', async () => {
     const ctx = await phoneContext(browser);
-    const page = await ctx.newPage();
-    page.on('console', (m) => m.type() === 'error' && problems.push(`console: ${m.text()}`));
-    page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-    page.on('request', (r) => {
-      const u = new URL(r.url());
-      if (u.origin !== new URL(stack.url).origin && !['data:', 'blob:'].includes(u.protocol))
-        problems.push(`outside request: ${r.url()}`);
-    });
-    await page.goto(`${stack.url}/?dev-android=1`);
-    await page.getByRole('button', { name: '同意', exact: true }).click();
-    await page.getByPlaceholder(/账号/).fill(stack.demo.username);
-    await page.getByPlaceholder(/密码/).fill(stack.demo.password);
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await page.getByText('孩子的学习').waitFor();
-    await page.locator('[data-test="home-upload"]').click();
-    await upload(page).getByText('选择刚完成的作业').waitFor();
+    const page = await signedIn(ctx, '/?dev-android=1');
 
     // first visit: the camera notice, then the guide while the camera is "open"
     await upload(page).locator('[data-test="upload-burst"]').click();
@@ -122,6 +131,40 @@ describe('burst camera on the development Android profile', () => {
     expect(await upload(page).locator('[data-test="upload-file"]').count()).toBe(5);
     await upload(page).locator('[data-test="upload-meta"]').waitFor({ timeout: 30000 });
     await shot(page, 'burstcam-uploaded');
+    expect(problems).toEqual([]);
+    await ctx.close();
+  });
+
+  it('in an Android browser on the web adapter the page ends at once with "fallback": the camera loop takes over', async () => {
+    const ctx = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+      userAgent: ANDROID_UA,
+    });
+    await ctx.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __routes: string[] }).__routes = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('section[data-route]')) {
+          const r = el.getAttribute('data-route') ?? '';
+          if (!seen.includes(r)) seen.push(r);
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    problems.length = 0;
+    const page = await signedIn(ctx, '/');
+    const chooser = page.waitForEvent('filechooser');
+    await upload(page).locator('[data-test="upload-burst"]').click();
+    await (await chooser).setFiles([PHOTO]);
+    await upload(page).locator('[data-test="upload-file"]').first().waitFor();
+    const routes = await page.evaluate(() => (window as unknown as { __routes: string[] }).__routes);
+    expect(routes).toContain('pages/burstcam/burstcam');
+    expect(await cam(page).count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('tav:tav_burstcam_err'))).toBeNull();
     expect(problems).toEqual([]);
     await ctx.close();
   });
