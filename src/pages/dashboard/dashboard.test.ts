@@ -89,6 +89,23 @@ describe('dashboard figures', () => {
     expect(page.data.trendNote).toBe(note);
   });
 
+  it('the chart has one point per valid entry in time order, samples hollow', async () => {
+    const page = await open().show();
+    expect(page.data.trend).toEqual([
+      { id: 1, order: 0, percent: 80, hollow: true, label: '05/01 08:00 练习1，正确率 80%，样本作业' },
+      { id: 3, order: 1, percent: 80, hollow: false, label: '05/03 08:00 练习3，正确率 80%' },
+    ]);
+  });
+
+  it.each([
+    ['no entry', [], []],
+    ['one valid entry', [entry(1), entry(2, { accuracy: null }), entry(3, { judged_count: 0 })], []],
+    ['rates beyond the scale', [entry(2, { accuracy: 130 }), entry(1, { accuracy: -5 })], [0, 100]],
+  ])('chart points with %s', async (_name, timeline, percents) => {
+    const page = await open({ body: { ...ANSWER, timeline } }).show();
+    expect(page.data.trend.map((p) => p.percent)).toEqual(percents);
+  });
+
   it('leaves out other subjects and unpublished homework, keeps subject-less entries', async () => {
     const timeline = [
       entry(1, { subject: '语文' }),

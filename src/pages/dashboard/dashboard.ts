@@ -10,6 +10,7 @@ import { display, type ReportRow } from '../../common/display';
 import { globalData } from '../../app/globalData';
 import { openPage, openTab } from '../../app/navigate';
 import { text } from '../../base/text';
+import type { TrendPoint } from '../../components/trend-chart/points';
 
 export interface Metric {
   label: string;
@@ -72,6 +73,19 @@ export function trendNote(validCount: number): string {
   return validCount === 0 ? TREND.none : validCount === 1 ? TREND.one : TREND.many;
 }
 
+/** The chart's points: the entries with a rate, in their order; none with fewer than two. */
+export function trendPointsOf(entries: readonly TimelineEntry[]): TrendPoint[] {
+  const valid = entries.filter((e) => e.rate.value !== null);
+  if (valid.length < 2) return [];
+  return valid.map((e, order) => ({
+    id: e.id,
+    order,
+    percent: e.rate.value as number,
+    hollow: e.hypothetical,
+    label: `${e.time} ${e.title}，正确率 ${e.rate.text}${e.hypothetical ? '，样本作业' : ''}`,
+  }));
+}
+
 export function metricsOf(d: DashboardAnswer): Metric[] {
   const judged = num(d.judged_count) > 0;
   const accuracy = d.accuracy === undefined || d.accuracy === null ? null : Number(d.accuracy);
@@ -118,6 +132,7 @@ const dashboardPage = definePage(() => {
     unprocessed: 0,
     trendNote: '',
     timeline: [] as TimelineEntry[],
+    trend: [] as TrendPoint[],
     topics: [] as TopicEntry[],
     rows: [] as ReportRow[],
     showNote: false,
@@ -140,6 +155,7 @@ const dashboardPage = definePage(() => {
         hypothetical: Boolean(e.hypothetical),
       };
     });
+    data.trend = trendPointsOf(data.timeline);
     data.unprocessed = num(d.unprocessed_count);
     data.topics = list(d.weak_topics).map((t) => ({ topic: text(t.topic), count: num(t.count) }));
     data.rows = list(homeworks).map((h) => display.reportRow(h as never));
