@@ -53,7 +53,7 @@ describe('files.cachedImage', () => {
     await flush();
     expect(ready.map((f) => f.mock.calls.length)).toEqual([1, 0, 0]);
     const local = files.cachedImage(IMG);
-    expect(local).toMatch(/^_tmp\//);
+    expect(local).toMatch(/^sim:\/\/_tmp\//);
     expect(files.cachedImage(IMG, ready[1])).toBe(local);
     expect(phone.downloads).toHaveLength(1);
     expect(ready[1]).not.toHaveBeenCalled();

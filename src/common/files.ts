@@ -136,9 +136,9 @@ function download(path: string, options: DownloadOptions = {}): Promise<string> 
 }
 
 /**
- * The cached local file of an image, or "" while it is not there yet. The call
- * that starts the download is the one whose `onReady` runs; a failed download
- * leaves no entry, so the next call tries again.
+ * The cached local file of an image, as the image component shows it, or ""
+ * while it is not there yet. The call that starts the download is the one whose
+ * `onReady` runs; a failed download leaves no entry, so the next call tries again.
  */
 function cachedImage(path: string, onReady?: () => void): string {
   const known = imageCache.get(path);
@@ -146,8 +146,11 @@ function cachedImage(path: string, onReady?: () => void): string {
   const entry: ImageEntry = { src: '' };
   imageCache.set(path, entry);
   download(path).then(
-    (local) => {
-      entry.src = local;
+    async (local) => {
+      // What the platform's image component takes: an object URL on the web.
+      entry.src = await platform()
+        .files.displayUrl(local)
+        .catch(() => local);
       onReady?.();
     },
     () => {
