@@ -2,6 +2,7 @@
 // path on the service origin and gets status, every header, the set-cookie list
 // and the body back. Browsers hide Set-Cookie and forbid a hand-built Cookie.
 import type { DownloadRequest, DownloadResult, HeaderMap, HttpRequest, HttpResponse } from '../port';
+import { xhrFetch } from './xhr';
 
 export interface BridgeConfig {
   token: string;
@@ -44,6 +45,7 @@ async function send(
     header?: Record<string, string>;
     data?: HttpRequest['data'];
     timeout?: number;
+    onUploadProgress?: HttpRequest['onUploadProgress'];
   },
 ): Promise<Response> {
   const path = servicePath(req.url, cfg.serviceOrigin);
@@ -53,20 +55,30 @@ async function send(
   // The host aborts upstream at the same time; this covers a stuck host.
   const timer = setTimeout(() => ctl.abort(), timeout + 2000);
   try {
-    const res = await fetch(BRIDGE, {
-      method: 'POST',
-      headers: {
-        'X-Tav-Token': cfg.token,
-        'X-Tav-Method': req.method,
-        'X-Tav-Path': path,
-        'X-Tav-Headers': enc(req.header ?? {}),
-        'X-Tav-Timeout': String(timeout),
-      },
-      body: req.data === undefined ? undefined : (req.data as BodyInit),
-      signal: ctl.signal,
-      credentials: 'same-origin',
-      cache: 'no-store',
-    });
+    const headers = {
+      'X-Tav-Token': cfg.token,
+      'X-Tav-Method': req.method,
+      'X-Tav-Path': path,
+      'X-Tav-Headers': enc(req.header ?? {}),
+      'X-Tav-Timeout': String(timeout),
+    };
+    // A body whose sending is watched goes by XMLHttpRequest: fetch tells nothing until the answer.
+    const res =
+      req.onUploadProgress && req.data !== undefined
+        ? await xhrFetch(BRIDGE, {
+            headers,
+            body: req.data as XMLHttpRequestBodyInit,
+            signal: ctl.signal,
+            onUploadProgress: req.onUploadProgress,
+          })
+        : await fetch(BRIDGE, {
+            method: 'POST',
+            headers,
+            body: req.data === undefined ? undefined : (req.data as BodyInit),
+            signal: ctl.signal,
+            credentials: 'same-origin',
+            cache: 'no-store',
+          });
     if (!res.headers.has('X-Tav-Status')) {
       const why = res.headers.get('X-Tav-Error');
       throw { message: `request:fail ${why ? safeDecode(why) : `bridge ${res.status}`}` };
