@@ -125,7 +125,7 @@ if (memArg >= 0) {
 // ---- parent ----
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const { phone, picked } = phoneWithPhotos();
-const times: Record<Mode, number[]> = { [MODES[0]]: [], [MODES[1]]: [] } as Record<Mode, number[]>;
+const times = Object.fromEntries(MODES.map((m) => [m, [] as number[]])) as Record<Mode, number[]>;
 let bodyBytes = 0;
 for (const m of MODES) bodyBytes = await run(m, phone, picked); // warm up
 for (let r = 0; r < 7; r++) {
