@@ -130,6 +130,38 @@ describe('the draft flow, stage by stage', () => {
     expect(active()).toBe('');
   });
 
+  it.each([
+    ['ready', { status: 'ready' }, '', false],
+    ['ready', { status: 'anything else' }, '', false],
+    ['uploading', { status: 'receiving' }, '正在识别作业…', false],
+    ['failed', { status: 'failed', error: '页数太多' }, '页数太多', false],
+    ['failed', { status: 'failed' }, '读取作业未完成，请重试。', false],
+    ['cancelled', { status: 'cancelled' }, '上传已取消，尚未开始批改。', false],
+    [
+      'submitted',
+      { status: 'submitted', homework_id: 9 },
+      '作业已提交，可打开作业查看或停止后续处理。',
+      true,
+    ],
+    ['ready', { status: 'submitted' }, '', false],
+  ])('an upload answered %s by %j', async (stage, answer, text, committed) => {
+    svc.upload = () => ({ body: answer });
+    const page = await open();
+    await pick(page, 1);
+    await tick(500);
+    expect(page.data).toMatchObject({ stage, statusText: text, locked: committed });
+    // A homework made from the hand takes the photos out of the store.
+    expect(active() === '').toBe(committed);
+  });
+
+  it('a read that fails while the draft is received fails the upload with its message', async () => {
+    svc.read = () => ({ status: 404, body: { error: '没有找到这份上传。' } });
+    const page = await open();
+    await pick(page, 1);
+    await tick(1200);
+    expect(page.data).toMatchObject({ stage: 'failed', statusText: '没有找到这份上传。' });
+  });
+
   it('changes within the quiet time make one upload of the last hand', async () => {
     const page = await open();
     await pick(page, 1);
