@@ -463,43 +463,46 @@ describe('the photo gate', () => {
     expect(svc.of('POST', 'confirm')).toHaveLength(1);
   });
 
-  it('with the service check off, the phone warns about a plainly unclear photo; when the service answers, the phone stays quiet', async () => {
+  // A soft edge: dark ink fading into the paper across the whole copy, as out of focus.
+  const soft: GreyImage = { width: 64, height: 64, grey: new Uint8Array(64 * 64) };
+  for (let y = 0; y < 64; y++)
+    for (let x = 0; x < 64; x++) soft.grey[y * 64 + x] = Math.round(60 + (150 * x) / 63);
+
+  it.each([
+    ['is switched off', 'warns', { body: { enabled: false } }, null, true],
+    ['does not answer the check', 'warns', { body: { enabled: true } }, 'offline', true],
+    ['answers "good"', 'stays quiet', { body: { enabled: true } }, { body: { verdict: 'good' } }, false],
+    [
+      'answers "skip" itself',
+      'stays quiet',
+      { body: { enabled: true } },
+      { body: { verdict: 'skip' } },
+      false,
+    ],
+  ] as const)('when the service %s, the phone’s own check %s', async (_, __, config, check, looks) => {
     const asked: string[] = [];
-    const flat: GreyImage = { width: 64, height: 64, grey: new Uint8Array(64 * 64) };
-    for (let i = 0; i < flat.grey.length; i++) flat.grey[i] = 200 + ((i >> 6) % 2) * 0; // blank page
-    // A soft edge: dark ink fading into the paper over many pixels.
-    for (let y = 0; y < 64; y++)
-      for (let x = 0; x < 64; x++) flat.grey[y * 64 + x] = Math.round(60 + (150 * x) / 63);
     phone.media.greyCopy = async (path) => {
       asked.push(path);
-      return flat;
+      return soft;
     };
+    svc.checkConfig = config;
+    if (check) svc.check = () => check;
     const page = await open();
     await pick(page, 1);
     await tick(1200);
     await page.submit();
     await flush();
-    expect(asked).toHaveLength(1);
+    expect(asked).toHaveLength(looks ? 1 : 0);
+    if (!looks) {
+      expect(page.data.photoDialog).toBeNull();
+      expect(svc.of('POST', 'confirm')).toHaveLength(1);
+      return;
+    }
     expect(page.data.photoDialog!.bad[0].reasons.map((r) => r.title)).toEqual(['可能拍糊了']);
     page.photoKeep();
     await flush();
     // The phone's finding is not reported as the service's.
     expect(phone.requests.some((r) => r.url.endsWith('/api/photo-check/choice'))).toBe(false);
-    expect(svc.of('POST', 'confirm')).toHaveLength(1);
-
-    await boot();
-    phone.media.greyCopy = async (path) => {
-      asked.push(path);
-      return flat;
-    };
-    svc.checkConfig = { body: { enabled: true } };
-    const again = await open();
-    await pick(again, 1);
-    await tick(1200);
-    await again.submit();
-    await flush();
-    expect(asked).toHaveLength(1);
-    expect(again.data.photoDialog).toBeNull();
     expect(svc.of('POST', 'confirm')).toHaveLength(1);
   });
 });
