@@ -1,101 +1,120 @@
-// The upload screen draws the page's data and hands every tap to the page:
-// controls that look disabled still run their action (the action refuses).
-import { describe, expect, it } from 'vitest';
-import { mount } from '@vue/test-utils';
-import { nextTick, reactive } from 'vue';
-import UploadView from './upload.vue';
+// The upload screen over the real page on the simulated phone: what each state
+// draws, and that taps reach the page; controls that look disabled still run
+// their action, which refuses with its own message.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import type { SimPhone } from '../../testing/phone';
 import type { UploadPage } from './upload';
-import { createData, createState, drawInto, type UploadData } from './state';
+import { draftService, photos, readyDraft, signIn, tick } from './upload.testkit';
 
-function fakePage(set: (d: UploadData) => void, files = 2) {
-  const data = reactive(createData());
-  const st = createState();
-  st.files = Array.from({ length: files }, (_, i) => ({
-    path: `_doc/p${i}.jpg`,
-    name: `photo-${i + 1}.jpg`,
-    size: 1,
-  }));
-  set(data);
-  drawInto(
-    data,
-    st,
-    (p) => `blob:${p}`,
-    () => '',
-  );
-  const calls: string[] = [];
-  const page = new Proxy(
-    { data },
-    {
-      get: (t, k: string) =>
-        k === 'data' ? t.data : (...args: unknown[]) => calls.push(`${k}(${args.map(String).join(',')})`),
-    },
-  ) as unknown as UploadPage;
-  return { page, calls, data, st };
+let sim: typeof import('../../testing/phone');
+let uploadPage: typeof import('./upload').default;
+let UploadView: typeof import('./upload.vue').default;
+let phone: SimPhone;
+let svc: ReturnType<typeof draftService>;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  // photoCheck keeps its configuration for the app's life: a fresh app per test.
+  vi.resetModules();
+  sim = await import('../../testing/phone');
+  uploadPage = (await import('./upload')).default;
+  UploadView = (await import('./upload.vue')).default;
+  phone = sim.createSimPhone({ pages: { 'pages/upload/upload': uploadPage } });
+  signIn(phone);
+  svc = draftService(phone, sim.jsonResponse);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function settle(w?: VueWrapper) {
+  for (let i = 0; i < 4; i++) await sim.flush(phone);
+  await w?.vm.$nextTick();
+}
+
+async function screen(n = 2): Promise<{ page: UploadPage; w: VueWrapper }> {
+  void phone.runtime.navigateTo({ url: '/pages/upload/upload' });
+  await settle();
+  const page = phone.top(uploadPage);
+  phone.pickQueue.push(photos(phone, n));
+  await page.choosePhotos();
+  await settle();
+  const w = mount(UploadView, { props: { page } });
+  return { page, w };
 }
 
 describe('upload screen', () => {
-  it('in "ready" with a duplicate: the meta card, the duplicate block and the bottom bar', async () => {
-    const { page, calls } = fakePage((d) => {
-      d.stage = 'ready';
-      d.subject = '语文';
-      d.title = '语文·默写';
-      d.duplicate = { id: 31, title: '语文·默写', page_count: 1 };
-    });
-    const w = mount(UploadView, { props: { page } });
-    expect(w.get('[data-test="upload-meta"]').text()).toContain('语文·默写');
-    expect(w.get('[data-test="upload-duplicate"]').text()).toContain('这份作业已经上传');
-    expect(w.get('[data-test="upload-duplicate"]').text()).toContain('语文·默写 · 1 页');
+  it('waiting: the summary, the file rows, and a submit that looks disabled but answers', async () => {
+    const { w } = await screen(2);
+    expect(w.get('[data-test="upload-summary"]').text()).toBe('2 张照片 / 1 份 2 页作业 · 合计 0.00 MB');
+    expect(w.findAll('[data-test="upload-file"]').map((r) => r.get('.file-heading').text())).toEqual([
+      '第 1 页',
+      '第 2 页',
+    ]);
+    expect(w.get('[data-test="upload-file"] img').attributes('src')).toMatch(/^sim:\/\/_doc\//);
+    const submit = w.get('[data-test="upload-submit"]');
+    expect(submit.classes()).toContain('off');
+    await submit.trigger('click');
+    expect(phone.toasts.at(-1)).toBe('作业还在读取，请稍候再确认。');
+  });
+
+  it('ready with a duplicate: the meta card, the duplicate block; tabs, title and buttons reach the page', async () => {
+    svc.read = (req, id) =>
+      new URL(req.url).searchParams.get('subject') === '语文'
+        ? { body: readyDraft(id, { duplicate: { id: 31, title: '语文·默写', page_count: 1 } }) }
+        : { body: readyDraft(id) };
+    const { page, w } = await screen(1);
+    await tick(1200);
+    await settle(w);
+    expect(w.get('[data-test="upload-meta"]').text()).toContain('数学·第三单元练习');
+    await w.findAll('[data-test="upload-meta"] [role="tab"]')[0].trigger('click');
+    await tick(350);
+    await settle(w);
+    const dup = w.get('[data-test="upload-duplicate"]');
+    expect(dup.text()).toContain('这份作业已经上传');
+    expect(dup.text()).toContain('语文·默写 · 1 页');
     expect(w.get('[data-test="upload-submit"]').text()).toBe('确认并查看已有作业');
-    await w.get('[data-test="upload-duplicate"] button').trigger('click');
-    await w.findAll('[data-test="upload-meta"] [role="tab"]')[3].trigger('click');
-    await w.get('[data-test="upload-title"]').setValue('新名字');
-    expect(calls).toEqual(['openExisting()', 'onSubject(物理)', 'onTitle(新名字)']);
+    await w.get('[data-test="upload-title"]').setValue('默写第二课');
+    expect(page.data.title).toBe('默写第二课');
+    await dup.get('button').trigger('click');
+    await settle(w);
+    expect(phone.navLog.at(-1)).toEqual({ op: 'navigateTo', url: '/pages/homework/homework?id=31' });
   });
 
-  it('controls shown as disabled still run their actions', async () => {
-    const { page, calls } = fakePage((d) => (d.stage = 'confirming'));
-    const w = mount(UploadView, { props: { page } });
-    expect(w.get('[data-test="upload-album"]').attributes('aria-disabled')).toBe('true');
-    expect(w.get('[data-test="upload-submit"]').classes()).toContain('off');
-    await w.get('[data-test="upload-album"]').trigger('click');
-    await w.get('[data-test="upload-submit"]').trigger('click');
-    await w.findAll('[data-test="upload-file"] .mini')[0].trigger('click');
-    expect(calls).toEqual(['choosePhotos()', 'submit()', 'moveFile(0,-1)']);
-  });
+  it('a failed cancel offers "重试取消", which cancels quietly; the photo dialog keeps the photo', async () => {
+    svc.checkConfig = { body: { enabled: true } };
+    svc.check = () => ({
+      body: { verdict: 'bad', reasons: [{ code: 'blurry', title: '可能拍糊了', detail: '请拿稳' }] },
+    });
+    const { page, w } = await screen(1);
+    await tick(1200);
+    await settle(w);
+    void page.submit();
+    await settle(w);
+    const dialog = w.get('[data-test="upload-photo-dialog"]');
+    expect(dialog.text()).toContain('这张照片可能不太清楚');
+    expect(dialog.text()).toContain('第 1 页');
+    expect(dialog.text()).toContain('可能拍糊了\u3000请拿稳');
+    svc.confirm = () => new Promise(() => undefined);
+    await dialog.get('[data-test="upload-photo-keep"]').trigger('click');
+    await settle(w);
+    expect(w.find('[data-test="upload-photo-dialog"]').exists()).toBe(false);
+    expect(svc.of('POST', 'confirm')).toHaveLength(1);
+    expect(w.get('[data-test="upload-status"]').text()).toContain('正在确认提交…');
 
-  it('a failed cancel offers "重试取消", which runs cancel quietly; the photo dialog runs keep and retake', async () => {
-    const { page, calls, data, st } = fakePage((d) => (d.stage = 'cancel_failed'));
-    st.error = '取消尚未完成，请重试。';
-    drawInto(
-      data,
-      st,
-      () => '',
-      () => '',
-    );
-    const w = mount(UploadView, { props: { page } });
+    svc.remove = () => 'offline';
+    await page.cancel();
+    await settle(w);
     const status = w.get('[data-test="upload-status"]');
     expect(status.get('.status-text').classes()).toContain('error');
+    svc.remove = () => ({ body: { ok: true } });
+    const toasts = phone.toasts.length;
     await status.get('button').trigger('click');
-    data.photoDialog = {
-      title: '这张照片可能不太清楚',
-      many: false,
-      bad: [
-        {
-          no: 2,
-          path: '_doc/p1.jpg',
-          thumb: '',
-          reasons: [{ code: 'b', title: '可能拍糊了', detail: '请拿稳' }],
-        },
-      ],
-      retakeLabel: '重新拍',
-      keepLabel: '就用这张',
-    };
+    await settle(w);
     await nextTick();
-    const dialog = w.get('[data-test="upload-photo-dialog"]');
-    expect(dialog.text()).toContain('第 2 页');
-    expect(dialog.text()).toContain('可能拍糊了\u3000请拿稳');
-    await dialog.get('[data-test="upload-photo-keep"]').trigger('click');
-    await dialog.get('[data-test="upload-photo-retake"]').trigger('click');
-    expect(calls).toEqual(['cancel(true)', 'photoKeep()', 'photoRetake()']);
+    expect(page.data.stage).toBe('empty');
+    expect(phone.toasts.slice(toasts)).toEqual([]);
   });
 });
