@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { checkA11y } from './axe';
 import { launch, phoneContext } from './browser';
 import { startStack, type Stack } from './stack';
 
@@ -71,15 +72,18 @@ describe('first start to the home tab', () => {
     await page.goto(stack.url);
     await page.getByText('欢迎使用Tavrilo').waitFor();
     await page.screenshot({ path: `${SHOTS}/consent.png` });
+    await checkA11y(page, 'consent');
     await page.getByRole('button', { name: '不同意', exact: true }).first().click();
     const dialog = page.locator('.van-dialog');
     await dialog.getByText('需要你同意《用户协议》和《隐私政策》后才能使用Tavrilo。').waitFor();
+    await checkA11y(page, 'consent, refusal dialog');
     await dialog.getByRole('button', { name: '再看看' }).click();
     await dialog.waitFor({ state: 'hidden' });
     expect(await page.getByText('不同意就无法使用Tavrilo', { exact: false }).count()).toBe(0);
     await page.getByRole('button', { name: '同意', exact: true }).click();
     await page.getByText('用账号和密码登录。').waitFor();
     await page.screenshot({ path: `${SHOTS}/login.png` });
+    await checkA11y(page, 'login');
   });
 
   it("a wrong password shows the service's message", async () => {
@@ -88,6 +92,7 @@ describe('first start to the home tab', () => {
     const msg = await page.locator('[data-test="login-error"]').innerText();
     expect(msg.length).toBeGreaterThan(2);
     expect(msg).not.toContain('操作未完成');
+    await checkA11y(page, 'login, error line');
   });
 
   it('the demo parent lands on the home tab with the seeded rows', async () => {
@@ -98,6 +103,7 @@ describe('first start to the home tab', () => {
     for (const t of ['近期作业', '已发布', '查看学习报告', '查看处理进度', '上传作业', '搜索'])
       expect(text).toContain(t);
     await page.screenshot({ path: `${SHOTS}/home.png`, fullPage: false });
+    await checkA11y(page, 'home');
     secretsSeen.push(
       ...(
         await page.evaluate(() => [
@@ -165,6 +171,7 @@ describe('SMS sign-in', () => {
     await page.getByPlaceholder('11位手机号').fill(stack.demo.phone);
     await page.locator('[data-test="login-send"]').click();
     await page.getByText('验证码已发送，5分钟内有效。').waitFor();
+    await checkA11y(page, 'login, SMS code sent');
     expect(await page.locator('[data-test="login-send"]').innerText()).toMatch(/秒后重试/);
     const code = stack.smsCode(stack.demo.phone);
     expect(code).toMatch(/^\d{6}$/);
