@@ -6,18 +6,10 @@
 // for another.
 import { reactive } from 'vue';
 import type { Dialogs } from '../port';
+import { once } from './lazy';
 
 type Widgets = typeof import('./dialog-widgets');
-let widgets: Promise<Widgets> | null = null;
-
-function loadWidgets(): Promise<Widgets> {
-  widgets ??= import('./dialog-widgets').catch((err: unknown) => {
-    // The next call tries again.
-    widgets = null;
-    throw err;
-  });
-  return widgets;
-}
+const loadWidgets = once(() => import('./dialog-widgets'));
 
 /** Runs `use` once the widgets are there; toasts are best-effort and never fail their caller. */
 function withWidgets(use: (w: Widgets) => void): void {

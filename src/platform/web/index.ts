@@ -2,7 +2,7 @@
 import type { AppRuntime, KeyValueStore, LocalFiles, MediaServices, Navigation, Platform } from '../port';
 import { createWebDialogs } from './dialogs';
 import { bridgeDownload, createBridgeHttp, type BridgeConfig } from './bridge';
-import { createWebDocuments } from './documents';
+import { once } from './lazy';
 
 const STORE_PREFIX = 'tav:';
 
@@ -62,6 +62,7 @@ export interface WebPlatformParts {
 }
 
 export function createWebPlatform(parts: WebPlatformParts): Platform {
+  const loadDocuments = once(() => import('./documents').then((m) => m.createWebDocuments(parts.files)));
   const frameWidth = () => document.getElementById('app')?.clientWidth || window.innerWidth;
   const app: AppRuntime = {
     systemInfo: () => ({
@@ -100,7 +101,10 @@ export function createWebPlatform(parts: WebPlatformParts): Platform {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (h) => window.clearTimeout(h as number),
     },
-    documents: createWebDocuments(parts.files),
+    // The document overlay loads with the first document: the first screen goes without it.
+    documents: {
+      open: (path, type, options) => loadDocuments().then((d) => d.open(path, type, options)),
+    },
     imagePreview: {
       // Vant's preview loads with its first use: the first screen goes without it.
       show: (urls, current) =>
