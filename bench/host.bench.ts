@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { startHost, type RunningHost } from '../host/server';
 import { startStandIn } from '../stand-in/server';
+import { BRIDGE_PATH, REQUEST } from '../src/platform/web/bridge-protocol';
 
 const SMALL = 2000;
 const CONCURRENCY = 16;
@@ -80,12 +81,12 @@ function bridgeTo(host: RunningHost): Target {
     origin: host.origin,
     options: (m, p, length) => ({
       method: 'POST',
-      path: '/__native/http',
+      path: BRIDGE_PATH,
       headers: {
-        'X-Tav-Token': host.token,
-        'X-Tav-Method': m,
-        'X-Tav-Path': p,
-        'X-Tav-Headers': encodeURIComponent(JSON.stringify({ Cookie: 'tav_session=abc' })),
+        [REQUEST.token]: host.token,
+        [REQUEST.method]: m,
+        [REQUEST.path]: p,
+        [REQUEST.headers]: encodeURIComponent(JSON.stringify({ Cookie: 'tav_session=abc' })),
         ...(length ? { 'Content-Length': length } : {}),
       },
     }),

@@ -9,6 +9,11 @@ import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { launch, phoneContext } from './browser';
 import { startStack, type Stack } from './stack';
+import { ANSWER, BRIDGE_PATH, REQUEST } from '../src/platform/web/bridge-protocol';
+
+/** Bridge request header names as the browser reports them (lower case). */
+const TAV_PATH = REQUEST.path.toLowerCase();
+const TAV_METHOD = REQUEST.method.toLowerCase();
 
 const SHOTS = resolve(import.meta.dirname, 'screens');
 mkdirSync(SHOTS, { recursive: true });
@@ -87,9 +92,9 @@ function fulfilService(route: Route, status: number, body: string | Buffer, type
   return route.fulfill({
     status: 200,
     headers: {
-      'X-Tav-Status': String(status),
-      'X-Tav-Headers': encodeURIComponent(JSON.stringify({ 'content-type': type })),
-      'X-Tav-Cookies': encodeURIComponent('[]'),
+      [ANSWER.status]: String(status),
+      [ANSWER.headers]: encodeURIComponent(JSON.stringify({ 'content-type': type })),
+      [ANSWER.cookies]: encodeURIComponent('[]'),
       'Content-Type': type,
     },
     body,
@@ -154,10 +159,10 @@ describe('the rich-text view', () => {
       ],
     };
     const image = pagePng(800, 1000);
-    await page.route('**/__native/http', async (route) => {
+    await page.route(`**${BRIDGE_PATH}`, async (route) => {
       const req = route.request();
-      const path = req.headers()['x-tav-path'] ?? '';
-      const method = req.headers()['x-tav-method'];
+      const path = req.headers()[TAV_PATH] ?? '';
+      const method = req.headers()[TAV_METHOD];
       if (path === '/api/render/normalize' && method === 'GET')
         return fulfilService(route, 200, JSON.stringify({ ok: true, version: 'hostile-1' }));
       if (path === '/api/render/normalize' && method === 'POST') {
@@ -246,8 +251,8 @@ describe('the question view of a published homework', () => {
     w = await freshPage();
     w.page.on('response', async (res) => {
       const req = res.request();
-      if (!res.url().endsWith('/__native/http') || req.headers()['x-tav-method'] !== 'GET') return;
-      if (!/^\/api\/homeworks\/\d+$/.test(req.headers()['x-tav-path'] ?? '')) return;
+      if (!res.url().endsWith(BRIDGE_PATH) || req.headers()[TAV_METHOD] !== 'GET') return;
+      if (!/^\/api\/homeworks\/\d+$/.test(req.headers()[TAV_PATH] ?? '')) return;
       try {
         record = JSON.parse(await res.text());
       } catch {
@@ -377,7 +382,7 @@ describe('the question view of a published homework', () => {
   it('downloads the one-question paper and shows the PDF', async () => {
     const paperBytes: Buffer[] = [];
     w.page.on('response', async (res) => {
-      if (!/^\/api\/papers\/\d+\/pdf$/.test(res.request().headers()['x-tav-path'] ?? '')) return;
+      if (!/^\/api\/papers\/\d+\/pdf$/.test(res.request().headers()[TAV_PATH] ?? '')) return;
       paperBytes.push(await res.body());
     });
     await card(w.page).getByRole('button', { name: '下载这道变式题' }).click();

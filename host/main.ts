@@ -4,9 +4,12 @@
 //   TAV_PORT            port of the host (default 5173)
 //   TAV_STANDIN_PORT    port of the stand-in (default: any free one)
 //   TAV_DATA_DIR        folder of the stand-in's data (default ./data)
+//   TAV_DIST_DIR        the built app to serve (default ./dist)
+// No request ends this process: see stand-in/guards.ts for the last resort.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { guardProcess } from '../stand-in/guards';
 import { startStandIn } from '../stand-in/server';
 import { startHost } from './server';
 
@@ -22,7 +25,8 @@ function portSetting(name: string, fallback: number): number {
 }
 
 async function main(): Promise<void> {
-  const distDir = path.join(ROOT, 'dist');
+  guardProcess((line) => console.error(`[host] ${line}`));
+  const distDir = path.resolve(process.env.TAV_DIST_DIR || path.join(ROOT, 'dist'));
   if (!existsSync(path.join(distDir, 'index.html'))) {
     console.warn('[host] dist/index.html is missing: run `npx vite build` (npm start does it for you).');
   }

@@ -6,6 +6,15 @@ import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startHost, type RunningHost } from './server';
+import { ANSWER, BRIDGE_PATH, META, NATIVE_PREFIX, REQUEST } from '../src/platform/web/bridge-protocol';
+
+/** Answer header names as node spells them. */
+const H = {
+  status: ANSWER.status.toLowerCase(),
+  headers: ANSWER.headers.toLowerCase(),
+  cookies: ANSWER.cookies.toLowerCase(),
+  error: ANSWER.error.toLowerCase(),
+};
 
 // ---- fixtures ---------------------------------------------------------------
 
@@ -116,7 +125,7 @@ function call(
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      `${origin}${opts.path ?? '/__native/http'}`,
+      `${origin}${opts.path ?? BRIDGE_PATH}`,
       { method: opts.method ?? 'POST', headers: opts.headers, agent: false },
       (res) => {
         const chunks: Buffer[] = [];
@@ -208,7 +217,7 @@ const serviceAnswer = recorder((seen, res) => {
 });
 
 function bridgeHeaders(extra: Record<string, string> = {}): Record<string, string> {
-  return { 'X-Tav-Token': host.token, 'X-Tav-Method': 'GET', 'X-Tav-Path': '/plain', ...extra };
+  return { [REQUEST.token]: host.token, [REQUEST.method]: 'GET', [REQUEST.path]: '/plain', ...extra };
 }
 
 beforeAll(async () => {
@@ -248,11 +257,13 @@ describe('serving the app', () => {
     expect(r.headers['cache-control']).toBe('no-store');
     expect(host.token).toMatch(/^[0-9a-f]{32}$/);
     expect(r.body.toString()).toContain(
-      `<head><meta name="tav-bridge-token" content="${host.token}"><meta name="tav-service-origin" content="${service.origin}"><title>`,
+      `<head><meta name="${META.token}" content="${host.token}"><meta name="${META.serviceOrigin}" content="${service.origin}"><title>`,
     );
     const csp = String(r.headers['content-security-policy']);
     expect(csp).toContain("script-src 'self'");
-    expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+    expect(csp).toContain("style-src-elem 'self'");
+    expect(csp).toContain("style-src-attr 'unsafe-inline'");
+    expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("img-src 'self' blob: data:");
     expect(csp).toContain("connect-src 'self'");
     expect(csp).toContain(`frame-src ${service.origin}`);
@@ -310,16 +321,16 @@ describe('bridge round trips', () => {
   it('GET hands back status, headers, the set-cookie list and the raw body', async () => {
     const r = await call(host.origin, {
       headers: bridgeHeaders({
-        'X-Tav-Path': '/ok?student_id=5&x=%E4%B8%AD',
-        'X-Tav-Headers': jsonHeader({ Cookie: `tav_session=${SECRETS.session}`, 'X-Extra': 'a "b" ; c' }),
+        [REQUEST.path]: '/ok?student_id=5&x=%E4%B8%AD',
+        [REQUEST.headers]: jsonHeader({ Cookie: `tav_session=${SECRETS.session}`, 'X-Extra': 'a "b" ; c' }),
       }),
     });
     expect(r.status).toBe(200);
-    expect(r.headers['x-tav-status']).toBe('201');
-    const headers = decoded(r.headers['x-tav-headers']);
+    expect(r.headers[H.status]).toBe('201');
+    const headers = decoded(r.headers[H.headers]);
     expect(headers).toMatchObject({ 'x-custom': 'yes', 'content-type': 'application/octet-stream' });
     expect(headers['set-cookie']).toBeUndefined();
-    expect(decoded(r.headers['x-tav-cookies'])).toEqual([
+    expect(decoded(r.headers[H.cookies])).toEqual([
       `tav_session=${SECRETS.newSession}; Path=/; HttpOnly`,
       'other=1; Path=/',
     ]);
@@ -336,9 +347,9 @@ describe('bridge round trips', () => {
     const body = Buffer.from(JSON.stringify({ phone: '13800000000', password: SECRETS.password }));
     const r = await call(host.origin, {
       headers: bridgeHeaders({
-        'X-Tav-Method': 'POST',
-        'X-Tav-Path': '/ok/login',
-        'X-Tav-Headers': jsonHeader({
+        [REQUEST.method]: 'POST',
+        [REQUEST.path]: '/ok/login',
+        [REQUEST.headers]: jsonHeader({
           'Content-Type': 'application/json',
           'X-CSRF-Token': SECRETS.csrf,
           'X-HTTP-Method-Override': 'DELETE',
@@ -347,7 +358,7 @@ describe('bridge round trips', () => {
       }),
       body,
     });
-    expect(r.headers['x-tav-status']).toBe('201');
+    expect(r.headers[H.status]).toBe('201');
     const seen = service.seen.at(-1)!;
     expect(seen.method).toBe('POST');
     expect(seen.body.equals(body)).toBe(true);
@@ -359,10 +370,10 @@ describe('bridge round trips', () => {
 
   it('hands back a 3xx as an answer and follows nothing', async () => {
     const before = { service: service.seen.length, decoy: decoy.connections };
-    const r = await call(host.origin, { headers: bridgeHeaders({ 'X-Tav-Path': '/redirect' }) });
+    const r = await call(host.origin, { headers: bridgeHeaders({ [REQUEST.path]: '/redirect' }) });
     expect(r.status).toBe(200);
-    expect(r.headers['x-tav-status']).toBe('302');
-    expect(decoded(r.headers['x-tav-headers']).location).toBe(`${decoy.origin}/elsewhere`);
+    expect(r.headers[H.status]).toBe('302');
+    expect(decoded(r.headers[H.headers]).location).toBe(`${decoy.origin}/elsewhere`);
     expect(r.body.toString()).toBe('moved');
     expect(service.seen.length).toBe(before.service + 1);
     expect(decoy.connections).toBe(before.decoy);
@@ -371,8 +382,8 @@ describe('bridge round trips', () => {
   it('strips hop-by-hop headers, and those named in Connection, both ways', async () => {
     const r = await call(host.origin, {
       headers: bridgeHeaders({
-        'X-Tav-Path': '/hop',
-        'X-Tav-Headers': jsonHeader({
+        [REQUEST.path]: '/hop',
+        [REQUEST.headers]: jsonHeader({
           Connection: 'X-Page-Hop',
           'X-Page-Hop': '1',
           'Keep-Alive': 'timeout=1',
@@ -395,7 +406,7 @@ describe('bridge round trips', () => {
     expect(seen['keep-alive']).not.toBe('timeout=1');
     expect(seen.connection).not.toContain('X-Page-Hop');
 
-    const answer = decoded(r.headers['x-tav-headers']);
+    const answer = decoded(r.headers[H.headers]);
     expect(answer['x-kept']).toBe('yes');
     for (const h of [
       'connection',
@@ -421,12 +432,12 @@ describe('bridge streaming', () => {
     const h = await startHost({ distDir, serviceOrigin: `http://127.0.0.1:${port}` });
     try {
       const reply = new Promise<Reply>((resolve, reject) => {
-        const req = http.request(`${h.origin}/__native/http`, {
+        const req = http.request(`${h.origin}${BRIDGE_PATH}`, {
           method: 'POST',
           headers: {
-            'X-Tav-Token': h.token,
-            'X-Tav-Method': 'POST',
-            'X-Tav-Path': '/upload',
+            [REQUEST.token]: h.token,
+            [REQUEST.method]: 'POST',
+            [REQUEST.path]: '/upload',
             'Content-Length': SIZE,
           },
         });
@@ -448,7 +459,7 @@ describe('bridge streaming', () => {
         );
       });
       const r = await reply;
-      expect(r.headers['x-tav-status']).toBe('200');
+      expect(r.headers[H.status]).toBe('200');
       expect(r.body.toString()).toBe(`${SIZE}:${sha(big)}`);
     } finally {
       await h.close();
@@ -470,9 +481,9 @@ describe('bridge streaming', () => {
     const h = await startHost({ distDir, serviceOrigin: `http://127.0.0.1:${port}` });
     try {
       const r = await new Promise<Reply>((resolve, reject) => {
-        const req = http.request(`${h.origin}/__native/http`, {
+        const req = http.request(`${h.origin}${BRIDGE_PATH}`, {
           method: 'POST',
-          headers: { 'X-Tav-Token': h.token, 'X-Tav-Method': 'GET', 'X-Tav-Path': '/big' },
+          headers: { [REQUEST.token]: h.token, [REQUEST.method]: 'GET', [REQUEST.path]: '/big' },
         });
         req.on('response', (res) => {
           const chunks: Buffer[] = [];
@@ -489,7 +500,7 @@ describe('bridge streaming', () => {
         req.end();
       });
       expect(r.headers['content-length']).toBe(String(SIZE));
-      expect(decoded(r.headers['x-tav-headers'])['content-length']).toBe(String(SIZE));
+      expect(decoded(r.headers[H.headers])['content-length']).toBe(String(SIZE));
       expect(sha(r.body)).toBe(sha(big));
     } finally {
       await h.close();
@@ -509,12 +520,12 @@ describe('bridge abort', () => {
     const port = await listen(stuck.server);
     const h = await startHost({ distDir, serviceOrigin: `http://127.0.0.1:${port}` });
     try {
-      const req = http.request(`${h.origin}/__native/http`, {
+      const req = http.request(`${h.origin}${BRIDGE_PATH}`, {
         method: 'POST',
         headers: {
-          'X-Tav-Token': h.token,
-          'X-Tav-Method': 'POST',
-          'X-Tav-Path': '/up',
+          [REQUEST.token]: h.token,
+          [REQUEST.method]: 'POST',
+          [REQUEST.path]: '/up',
           'Content-Length': 1000000,
         },
       });
@@ -533,39 +544,43 @@ describe('bridge abort', () => {
 describe('bridge refusals open no upstream connection', () => {
   const port = () => service.port;
   const cases: Array<[string, () => Record<string, string>, number]> = [
-    ['a full URL', () => bridgeHeaders({ 'X-Tav-Path': 'http://evil.example/x' }), 400],
+    ['a full URL', () => bridgeHeaders({ [REQUEST.path]: 'http://evil.example/x' }), 400],
     [
       'a full URL of the service itself',
-      () => bridgeHeaders({ 'X-Tav-Path': `${service.origin}/plain` }),
+      () => bridgeHeaders({ [REQUEST.path]: `${service.origin}/plain` }),
       400,
     ],
-    ['a "//host" path', () => bridgeHeaders({ 'X-Tav-Path': '//evil.example/x' }), 400],
-    ['a backslash path', () => bridgeHeaders({ 'X-Tav-Path': '/\\evil.example/x' }), 400],
-    ['a backslash-only authority', () => bridgeHeaders({ 'X-Tav-Path': '\\\\evil.example/x' }), 400],
-    ['a longer port ("0/x" after the origin)', () => bridgeHeaders({ 'X-Tav-Path': '0/x' }), 400],
-    ['a longer host (".evil/x")', () => bridgeHeaders({ 'X-Tav-Path': '.evil.example/x' }), 400],
-    ['user-info trick ("@127.0.0.1.evil")', () => bridgeHeaders({ 'X-Tav-Path': '@127.0.0.1.evil/x' }), 400],
-    ['user-info trick to the decoy', () => bridgeHeaders({ 'X-Tav-Path': `@127.0.0.1:${port()}0/x` }), 400],
-    ['a space in the path', () => bridgeHeaders({ 'X-Tav-Path': '/a b' }), 400],
-    ['a non-ASCII path', () => bridgeHeaders({ 'X-Tav-Path': '/\u00e4' }), 400],
-    ['no path', () => ({ 'X-Tav-Token': host.token, 'X-Tav-Method': 'GET' }), 400],
-    ['a DELETE', () => bridgeHeaders({ 'X-Tav-Method': 'DELETE' }), 400],
-    ['a CONNECT', () => bridgeHeaders({ 'X-Tav-Method': 'CONNECT' }), 400],
-    ['unreadable headers', () => bridgeHeaders({ 'X-Tav-Headers': '%7Bnope' }), 400],
+    ['a "//host" path', () => bridgeHeaders({ [REQUEST.path]: '//evil.example/x' }), 400],
+    ['a backslash path', () => bridgeHeaders({ [REQUEST.path]: '/\\evil.example/x' }), 400],
+    ['a backslash-only authority', () => bridgeHeaders({ [REQUEST.path]: '\\\\evil.example/x' }), 400],
+    ['a longer port ("0/x" after the origin)', () => bridgeHeaders({ [REQUEST.path]: '0/x' }), 400],
+    ['a longer host (".evil/x")', () => bridgeHeaders({ [REQUEST.path]: '.evil.example/x' }), 400],
+    [
+      'user-info trick ("@127.0.0.1.evil")',
+      () => bridgeHeaders({ [REQUEST.path]: '@127.0.0.1.evil/x' }),
+      400,
+    ],
+    ['user-info trick to the decoy', () => bridgeHeaders({ [REQUEST.path]: `@127.0.0.1:${port()}0/x` }), 400],
+    ['a space in the path', () => bridgeHeaders({ [REQUEST.path]: '/a b' }), 400],
+    ['a non-ASCII path', () => bridgeHeaders({ [REQUEST.path]: '/\u00e4' }), 400],
+    ['no path', () => ({ [REQUEST.token]: host.token, [REQUEST.method]: 'GET' }), 400],
+    ['a DELETE', () => bridgeHeaders({ [REQUEST.method]: 'DELETE' }), 400],
+    ['a CONNECT', () => bridgeHeaders({ [REQUEST.method]: 'CONNECT' }), 400],
+    ['unreadable headers', () => bridgeHeaders({ [REQUEST.headers]: '%7Bnope' }), 400],
     [
       'a header list that is not a map',
-      () => bridgeHeaders({ 'X-Tav-Headers': jsonHeader(['a'] as never) }),
+      () => bridgeHeaders({ [REQUEST.headers]: jsonHeader(['a'] as never) }),
       400,
     ],
     [
       'a header value with CR/LF',
-      () => bridgeHeaders({ 'X-Tav-Headers': jsonHeader({ 'X-A': 'a\r\nHost: evil' }) }),
+      () => bridgeHeaders({ [REQUEST.headers]: jsonHeader({ 'X-A': 'a\r\nHost: evil' }) }),
       400,
     ],
-    ['a bad time-out', () => bridgeHeaders({ 'X-Tav-Timeout': 'soon' }), 400],
-    ['no token', () => ({ 'X-Tav-Method': 'GET', 'X-Tav-Path': '/plain' }), 403],
-    ['a wrong token', () => bridgeHeaders({ 'X-Tav-Token': 'f'.repeat(32) }), 403],
-    ['a shorter token', () => bridgeHeaders({ 'X-Tav-Token': host.token.slice(0, 31) }), 403],
+    ['a bad time-out', () => bridgeHeaders({ [REQUEST.timeout]: 'soon' }), 400],
+    ['no token', () => ({ [REQUEST.method]: 'GET', [REQUEST.path]: '/plain' }), 403],
+    ['a wrong token', () => bridgeHeaders({ [REQUEST.token]: 'f'.repeat(32) }), 403],
+    ['a shorter token', () => bridgeHeaders({ [REQUEST.token]: host.token.slice(0, 31) }), 403],
     ['a cross-origin caller', () => bridgeHeaders({ Origin: 'http://evil.example' }), 403],
     ['an opaque origin', () => bridgeHeaders({ Origin: 'null' }), 403],
     ['another local port', () => bridgeHeaders({ Origin: `http://127.0.0.1:${port()}` }), 403],
@@ -593,34 +608,34 @@ describe('bridge refusals open no upstream connection', () => {
         Host: `localhost:${hostPort}`,
       }),
     });
-    expect([ok.status, ok.headers['x-tav-status'], ok.body.toString()]).toEqual([200, '200', 'plain']);
+    expect([ok.status, ok.headers[H.status], ok.body.toString()]).toEqual([200, '200', 'plain']);
   });
 
   it.each(cases)('refuses %s', async (_name, headers, status) => {
     const before = [service.connections, decoy.connections];
     const r = await call(host.origin, { headers: headers() });
     expect(r.status).toBe(status);
-    expect(r.headers['x-tav-status']).toBeUndefined();
+    expect(r.headers[H.status]).toBeUndefined();
     expect([service.connections, decoy.connections]).toEqual(before);
   });
 
   it.each([
     [
       'an absolute-form target to elsewhere',
-      (p: number) => `POST http://evil.example/__native/http HTTP/1.1\r\nHost: 127.0.0.1:${p}`,
+      (p: number) => `POST http://evil.example${BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${p}`,
       400,
     ],
     [
       'an absolute-form target to the host',
-      (p: number) => `POST http://127.0.0.1:${p}/__native/http HTTP/1.1\r\nHost: 127.0.0.1:${p}`,
+      (p: number) => `POST http://127.0.0.1:${p}${BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${p}`,
       400,
     ],
-    ['no Host header', () => 'POST /__native/http HTTP/1.1', 400],
+    ['no Host header', () => `POST ${BRIDGE_PATH} HTTP/1.1`, 400],
   ])('refuses %s on a raw socket', async (_name, start, status) => {
     const before = [service.connections, decoy.connections];
     const got = await rawCall(
       hostPort,
-      `${start(hostPort)}\r\nX-Tav-Token: ${host.token}\r\nX-Tav-Method: GET\r\nX-Tav-Path: /plain\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+      `${start(hostPort)}\r\n${REQUEST.token}: ${host.token}\r\n${REQUEST.method}: GET\r\n${REQUEST.path}: /plain\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
     );
     expect(got.startsWith(`HTTP/1.1 ${status}`)).toBe(true);
     expect([service.connections, decoy.connections]).toEqual(before);
@@ -629,9 +644,9 @@ describe('bridge refusals open no upstream connection', () => {
   it('answers GET on the bridge with 405 and other native paths with 404', async () => {
     const before = service.connections;
     expect((await call(host.origin, { method: 'GET', headers: bridgeHeaders() })).status).toBe(405);
-    expect((await call(host.origin, { path: '/__native/download', headers: bridgeHeaders() })).status).toBe(
-      404,
-    );
+    expect(
+      (await call(host.origin, { path: `${NATIVE_PREFIX}download`, headers: bridgeHeaders() })).status,
+    ).toBe(404);
     expect(service.connections).toBe(before);
   });
 
@@ -646,11 +661,11 @@ describe('bridge refusals open no upstream connection', () => {
 describe('bridge without an answer', () => {
   it('reports no answer with X-Tav-Error after the time-out', async () => {
     const r = await call(host.origin, {
-      headers: bridgeHeaders({ 'X-Tav-Path': '/hang', 'X-Tav-Timeout': '150' }),
+      headers: bridgeHeaders({ [REQUEST.path]: '/hang', [REQUEST.timeout]: '150' }),
     });
     expect(r.status).toBe(200);
-    expect(r.headers['x-tav-status']).toBeUndefined();
-    expect(decodeURIComponent(String(r.headers['x-tav-error']))).toContain('超时');
+    expect(r.headers[H.status]).toBeUndefined();
+    expect(decodeURIComponent(String(r.headers[H.error]))).toContain('超时');
   });
 
   it('reports no answer with X-Tav-Error when nothing listens', async () => {
@@ -660,11 +675,11 @@ describe('bridge without an answer', () => {
     const h = await startHost({ distDir, serviceOrigin: `http://127.0.0.1:${port}` });
     try {
       const r = await call(h.origin, {
-        headers: { 'X-Tav-Token': h.token, 'X-Tav-Method': 'GET', 'X-Tav-Path': '/x' },
+        headers: { [REQUEST.token]: h.token, [REQUEST.method]: 'GET', [REQUEST.path]: '/x' },
       });
       expect(r.status).toBe(200);
-      expect(r.headers['x-tav-status']).toBeUndefined();
-      expect(decodeURIComponent(String(r.headers['x-tav-error']))).toContain('ECONNREFUSED');
+      expect(r.headers[H.status]).toBeUndefined();
+      expect(decodeURIComponent(String(r.headers[H.error]))).toContain('ECONNREFUSED');
     } finally {
       await h.close();
     }
@@ -675,16 +690,16 @@ describe('host log', () => {
   it('names method, path and status, and holds no cookie, CSRF token, password or query value', async () => {
     await call(host.origin, {
       headers: bridgeHeaders({
-        'X-Tav-Method': 'POST',
-        'X-Tav-Path': `/ok/sms?code=${SECRETS.phoneCode}`,
-        'X-Tav-Headers': jsonHeader({
+        [REQUEST.method]: 'POST',
+        [REQUEST.path]: `/ok/sms?code=${SECRETS.phoneCode}`,
+        [REQUEST.headers]: jsonHeader({
           Cookie: `tav_session=${SECRETS.session}`,
           'X-CSRF-Token': SECRETS.csrf,
         }),
       }),
       body: Buffer.from(JSON.stringify({ password: SECRETS.password })),
     });
-    await call(host.origin, { headers: bridgeHeaders({ 'X-Tav-Token': SECRETS.csrf }) });
+    await call(host.origin, { headers: bridgeHeaders({ [REQUEST.token]: SECRETS.csrf }) });
     const text = logLines.join('\n');
     expect(text).toMatch(/POST \/ok\/sms\?code 201/);
     expect(text).toMatch(/GET \/ok\?student_id&x 201/);

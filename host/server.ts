@@ -4,8 +4,9 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { BRIDGE_PATH, BridgeRefusal, forward, refuse, type BridgeContext } from './bridge';
+import { BridgeRefusal, forward, refuse, type BridgeContext } from './bridge';
 import { contentSecurityPolicy, serveStatic, type StaticSite } from './static';
+import { BRIDGE_PATH, NATIVE_PREFIX, REQUEST } from '../src/platform/web/bridge-protocol';
 
 export interface HostOptions {
   port?: number;
@@ -14,7 +15,15 @@ export interface HostOptions {
   serviceOrigin: string;
   token?: string;
   log?: (line: string) => void;
+  /**
+   * Time a request has to arrive whole, body included (default 10 minutes; the
+   * app's longest call, an upload, allows 5). A bridge call also ends by its own
+   * X-Tav-Timeout.
+   */
+  requestTimeoutMs?: number;
 }
+
+export const REQUEST_TIMEOUT_MS = 10 * 60 * 1000;
 
 export interface RunningHost {
   origin: string;
@@ -65,6 +74,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     'Content-Security-Policy': contentSecurityPolicy(serviceOrigin),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
+    // Never inside another site's frame (frame-ancestors in the policy says so too).
+    'X-Frame-Options': 'DENY',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Resource-Policy': 'same-origin',
   };
   let allowedHosts = new Set<string>();
 
@@ -75,7 +88,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       throw new BridgeRefusal(403, 'cross-origin caller');
     const site = req.headers['sec-fetch-site'];
     if (site !== undefined && site !== 'same-origin') throw new BridgeRefusal(403, 'cross-site caller');
-    const given = req.headers['x-tav-token'];
+    const given = req.headers[REQUEST.token.toLowerCase()];
     if (typeof given !== 'string' || !sameText(given, token)) throw new BridgeRefusal(403, 'bad token');
   }
 
@@ -84,11 +97,15 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     const url = req.url ?? '';
     // Origin-form only: absolute-form ("http://x/…") and "*" are refused.
     if (!url.startsWith('/'))
-      return refuse(bridge, res, new BridgeRefusal(400, 'request target not origin-form'));
+      return refuse(bridge, res, new BridgeRefusal(400, 'request target not origin-form'), req);
+    let hosts = 0;
+    for (let i = 0; i < req.rawHeaders.length; i += 2)
+      if (req.rawHeaders[i].toLowerCase() === 'host') hosts++;
+    if (hosts > 1) return refuse(bridge, res, new BridgeRefusal(400, 'more than one Host'), req);
     const hostHeader = req.headers.host ?? '';
     // A foreign Host (DNS rebinding) gets nothing, not even the page holding the token.
     if (!allowedHosts.has(hostHeader.toLowerCase())) {
-      return refuse(bridge, res, new BridgeRefusal(403, 'host not allowed'));
+      return refuse(bridge, res, new BridgeRefusal(403, 'host not allowed'), req);
     }
     const q = url.indexOf('?');
     const pathname = q < 0 ? url : url.slice(0, q);
@@ -102,12 +119,12 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       try {
         checkCaller(req, hostHeader.toLowerCase());
       } catch (err) {
-        if (err instanceof BridgeRefusal) return refuse(bridge, res, err);
+        if (err instanceof BridgeRefusal) return refuse(bridge, res, err, req);
         throw err;
       }
       return forward(bridge, req, res);
     }
-    if (pathname.startsWith('/__native/')) {
+    if (pathname.startsWith(NATIVE_PREFIX)) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Not found');
       return;
@@ -115,14 +132,23 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     return serveStatic(site, req, res, pathname);
   }
 
-  const server = http.createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500).end();
-      else res.destroy();
-    });
-  });
-  // Long uploads are bounded by the bridge's own upstream time-out.
-  server.requestTimeout = 0;
+  const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const server = http.createServer(
+    {
+      // A body trickled byte by byte still has to be whole within requestTimeout.
+      requestTimeout,
+      connectionsCheckingInterval: Math.max(50, Math.min(30000, Math.floor(requestTimeout / 4))),
+    },
+    (req, res) => {
+      handle(req, res).catch((err: unknown) => {
+        log(`error: ${err instanceof Error ? err.message : String(err)}`);
+        if (!res.headersSent) res.writeHead(500).end();
+        else res.destroy();
+      });
+    },
+  );
+  // Header timeouts must not outlast the whole request's.
+  server.headersTimeout = Math.min(server.headersTimeout, requestTimeout);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { META } from '../src/platform/web/bridge-protocol';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,12 +31,21 @@ const CONTENT_TYPES: Record<string, string> = {
 /** Vite puts content-hashed files here; they never change under the same name. */
 const HASHED_DIR = '/assets/';
 
+/**
+ * The app's policy: its own files only, no inline script, nothing from another
+ * host but the service's documents in a frame, and never framed itself.
+ * Styles: style sheets and <style> elements from the app's own files only; style
+ * attributes are allowed, because the math renderer and rich text carry them in
+ * markup (style="…" inside HTML strings). Vue's and Vant's run-time styles go
+ * through the CSSOM, which the policy does not govern either way.
+ */
 export function contentSecurityPolicy(serviceOrigin: string): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    // Vue and Vant set style attributes at run time.
-    "style-src 'self' 'unsafe-inline'",
+    "style-src 'self'",
+    "style-src-elem 'self'",
+    "style-src-attr 'unsafe-inline'",
     "img-src 'self' blob: data:",
     "font-src 'self' data:",
     "media-src 'self' blob:",
@@ -43,6 +53,7 @@ export function contentSecurityPolicy(serviceOrigin: string): string {
     "worker-src 'self' blob:",
     // Legal documents of the service, and local documents shown from object URLs.
     `frame-src ${serviceOrigin} blob:`,
+    "frame-ancestors 'none'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
@@ -55,8 +66,8 @@ function escapeAttr(s: string): string {
 
 export function injectBridgeMeta(html: string, token: string, serviceOrigin: string): string {
   const tags =
-    `<meta name="tav-bridge-token" content="${escapeAttr(token)}">` +
-    `<meta name="tav-service-origin" content="${escapeAttr(serviceOrigin)}">`;
+    `<meta name="${META.token}" content="${escapeAttr(token)}">` +
+    `<meta name="${META.serviceOrigin}" content="${escapeAttr(serviceOrigin)}">`;
   const head = /<head(?:\s[^>]*)?>/i.exec(html);
   if (!head) return tags + html;
   const at = head.index + head[0].length;

@@ -17,28 +17,15 @@ import {
   verifyPassword,
   hashPassword,
   rateLimiter,
+  decoyRecord,
 } from './security';
 import { PHONE_PATTERN } from './settings';
+import type { SessionRow, UserRow } from './rows';
 
 export const COOKIE_NAME = 'tav_session';
 const COOKIE_ATTRS = 'Path=/; HttpOnly; SameSite=Lax';
 
-export interface UserRow {
-  id: number;
-  username: string;
-  name: string;
-  role: 'parent' | 'student' | 'admin';
-  phone: string | null;
-  family_id: number | null;
-  student_id: number | null;
-}
-
-export interface SessionRow {
-  key: string;
-  user_id: number;
-  csrf: string;
-  expires_at: number;
-}
+export type { SessionRow, UserRow } from './rows';
 
 export const publicUser = (u: UserRow) => ({ id: u.id, username: u.username, name: u.name, role: u.role });
 
@@ -88,10 +75,15 @@ const userBy = (ctx: Ctx, column: 'username' | 'phone', value: string) =>
     .get(value) as (UserRow & { password_hash: string | null }) | undefined;
 
 export function authRoutes(settings: Ctx['settings']): Route<Ctx>[] {
+  // Attempts per account name, known or not: counted before the password is checked.
   const loginFailures = rateLimiter(settings.loginFailuresPer15Min, 15 * 60 * 1000);
   const smsResend = rateLimiter(1, settings.smsResendSeconds * 1000);
   const smsPerPhone = rateLimiter(settings.smsPerPhonePerHour, 3600 * 1000);
+  // Per caller: the session when there is one, else the phone. Behind the device host
+  // every caller has the same address, so an address would be one budget for all.
   const smsPerClient = rateLimiter(settings.smsPerClientPerHour, 3600 * 1000);
+  // An unknown name costs the same scrypt as a known one from the first attempt on.
+  void decoyRecord();
 
   const tooMany = (waitMs: number, message = '操作太频繁，请稍后再试。') => {
     const seconds = Math.max(1, Math.ceil(waitMs / 1000));
@@ -158,13 +150,14 @@ export function authRoutes(settings: Ctx['settings']): Route<Ctx>[] {
         const password = text(body.password);
         if (!username || !password) return fail(422, 'missing_credentials', '请填写账号和密码。');
         const key = username.toLowerCase();
-        const wait = loginFailures.wait(key, ctx.now());
-        if (wait > 0) return tooMany(wait);
+        // Counted before the slow check, so parallel attempts cannot all pass it.
+        const attempt = loginFailures.take(key, ctx.now());
+        if (attempt.wait > 0) return tooMany(attempt.wait);
         const user = userBy(ctx, 'username', username);
         if (!(await verifyPassword(password, user?.password_hash ?? null)) || !user) {
-          loginFailures.hit(key, ctx.now());
           return fail(401, 'bad_credentials', '账号或密码不正确。');
         }
+        attempt.release();
         return signIn(ctx, user);
       },
     },
@@ -189,14 +182,15 @@ export function authRoutes(settings: Ctx['settings']): Route<Ctx>[] {
         if (flow !== 'login' && flow !== 'register' && flow !== 'auto')
           return fail(422, 'bad_flow', '验证码用途不正确。');
         const now = ctx.now();
+        const caller = ctx.session ? `session:${ctx.session.key}` : `phone:${phone}`;
         const wait = Math.max(
           smsResend.wait(phone, now),
           smsPerPhone.wait(phone, now),
-          smsPerClient.wait(ctx.client, now),
+          smsPerClient.wait(caller, now),
         );
         if (wait > 0) return tooMany(wait, '验证码发送太频繁，请{s}秒后再试。');
         for (const limiter of [smsResend, smsPerPhone]) limiter.hit(phone, now);
-        smsPerClient.hit(ctx.client, now);
+        smsPerClient.hit(caller, now);
         const id = randomHexId(16);
         const code = sixDigitCode();
         ctx.db.prepare('DELETE FROM sms_challenges WHERE expires_at <= ?').run(now);

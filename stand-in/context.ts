@@ -2,7 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { DB } from './store';
 import type { StandInSettings } from './settings';
-import type { SessionRow, UserRow } from './auth';
+import type { SessionRow, UserRow } from './rows';
 
 export interface Ctx {
   req: IncomingMessage;
@@ -13,7 +13,10 @@ export interface Ctx {
   settings: StandInSettings;
   now: () => number;
   log: (line: string) => void;
-  /** Remote address, for rate limits. */
+  /**
+   * Remote address of the connection. Behind the device host it is the host's for
+   * every caller, so no limit is keyed on it (see auth.ts).
+   */
   client: string;
   session: SessionRow | null;
   user: UserRow | null;

@@ -29,6 +29,10 @@ export interface StandInSettings {
   loginFailuresPer15Min: number;
   /** How many times faster than real time the simulated grading pipeline runs (about a minute at 1). */
   pipelineSpeed: number;
+  /** A draft never confirmed into a homework is deleted, with its files, after this long. */
+  draftTtlSeconds: number;
+  /** Uploads one session may have in flight at once. */
+  uploadsPerSession: number;
 }
 
 export const DEFAULT_FEATURES = ['sms-login', 'guided-claim', 'hand-mastery'];
@@ -52,6 +56,8 @@ const DEFAULTS: Omit<StandInSettings, 'sessionSecret'> = {
   smsMaxAttempts: 5,
   loginFailuresPer15Min: 10,
   pipelineSpeed: 1,
+  draftTtlSeconds: 24 * 3600,
+  uploadsPerSession: 3,
 };
 
 /** Environment variable of each setting that can be set from outside. */

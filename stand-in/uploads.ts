@@ -1,27 +1,26 @@
 // Upload drafts: one multipart POST per attempt, named by the app's request id.
 // The files are kept in the store (memory with ":memory:", the data file otherwise).
 // Reading the draft is immediate here: the answer is already the read draft.
+// A draft is stored whole or not at all: a body that is cut, malformed or over a
+// limit leaves nothing behind. Drafts that were never confirmed (no homework) expire
+// after `draftTtlSeconds`, their files with them.
 import busboy from 'busboy';
 import { createHash } from 'node:crypto';
 import type { Ctx } from './context';
+import type { DB } from './store';
+import type { StandInSettings } from './settings';
 import { fail, isReply, mediaType, notFound, notSignedIn, ok, type Reply, type Route } from './http';
 import { findStudent, visibleStudents, type StudentRow } from './family';
 
 export const MAX_FILES = 20;
 export const MAX_TOTAL_BYTES = 52428800;
+/** Room for part headers, boundaries and small fields on top of the files themselves. */
+const BODY_OVERHEAD = 1024 * 1024;
 const SUBJECTS = ['语文', '数学', '英语', '物理', '化学'];
 
-const MIME_BY_EXT: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  heic: 'image/heic',
-  heif: 'image/heif',
-  pdf: 'application/pdf',
-};
+import { mimeOf } from '../src/base/mime';
 
-export const mimeOf = (name: string) =>
-  MIME_BY_EXT[name.slice(name.lastIndexOf('.') + 1).toLowerCase()] ?? '';
+export { mimeOf };
 
 interface Part {
   name: string;
@@ -30,10 +29,37 @@ interface Part {
 
 type Parsed = { files: Part[] } | Reply;
 
-/** Streams the multipart body; stops keeping bytes once a limit is passed. */
+const unreadable = () => fail(400, 'bad_multipart', '上传内容无法读取，请重试。');
+const tooLarge = () => fail(413, 'too_large', '整份作业合计不能超过 50 MB。');
+const tooMany = () => fail(422, 'too_many_files', '一份作业最多 20 张照片。');
+
+/**
+ * Streams the multipart body. Answers as soon as the outcome is known: 413 the
+ * moment the files pass 50 MB, 400 for a body that is malformed, cut short or
+ * whose sender went away; the rest of the body is not read.
+ */
 function parseMultipart(ctx: Ctx): Promise<Parsed> {
   return new Promise((resolve) => {
+    const req = ctx.req;
     let parser: busboy.Busboy;
+    let settled = false;
+    const settle = (v: Parsed) => {
+      if (settled) return;
+      settled = true;
+      req.off('error', onGone);
+      req.off('close', onGone);
+      if (isReply(v)) {
+        // Stop parsing; whatever is still on its way is dropped by the server. The
+        // parser may be inside its own write here: it is taken down on the next turn.
+        req.unpipe(parser);
+        parser.on('error', () => {});
+        setImmediate(() => parser.destroy());
+      }
+      resolve(v);
+    };
+    const onGone = () => {
+      if (!req.complete) settle(unreadable());
+    };
     try {
       parser = busboy({
         headers: ctx.req.headers,
@@ -47,36 +73,44 @@ function parseMultipart(ctx: Ctx): Promise<Parsed> {
         },
       });
     } catch {
-      resolve(fail(400, 'bad_multipart', '上传内容无法读取，请重试。'));
+      resolve(unreadable());
       return;
     }
     const files: Part[] = [];
     let total = 0;
     let refusal: Reply | null = null;
     parser.on('file', (field, stream, info) => {
-      if (field !== 'files' || refusal) {
-        stream.resume();
-        return;
-      }
+      // A cut body ends a file part with an error ("Unexpected end of form"); it
+      // must reach this listener, never the process.
+      stream.on('error', () => settle(unreadable()));
+      const keep = field === 'files' && !refusal;
       const chunks: Buffer[] = [];
       const part: Part = { name: info.filename ?? '', data: Buffer.alloc(0) };
-      files.push(part);
-      if (files.length > MAX_FILES) refusal = fail(422, 'too_many_files', '一份作业最多 20 张照片。');
+      if (keep) {
+        files.push(part);
+        if (files.length > MAX_FILES) refusal = tooMany();
+      }
+      // Every file part counts towards the limit, kept or not.
       stream.on('data', (chunk: Buffer) => {
         total += chunk.length;
-        if (total > MAX_TOTAL_BYTES) refusal ??= fail(413, 'too_large', '整份作业合计不能超过 50 MB。');
-        if (!refusal) chunks.push(chunk);
+        if (total > MAX_TOTAL_BYTES) {
+          settle(tooLarge());
+          return;
+        }
+        if (keep && !refusal) chunks.push(chunk);
       });
       stream.on('end', () => {
-        part.data = Buffer.concat(chunks);
+        if (keep) part.data = Buffer.concat(chunks);
       });
     });
     parser.on('filesLimit', () => {
-      refusal ??= fail(422, 'too_many_files', '一份作业最多 20 张照片。');
+      refusal ??= tooMany();
     });
-    parser.on('error', () => resolve(fail(400, 'bad_multipart', '上传内容无法读取，请重试。')));
-    parser.on('close', () => resolve(refusal ?? { files }));
-    ctx.req.pipe(parser);
+    parser.on('error', () => settle(unreadable()));
+    parser.on('close', () => settle(refusal ?? { files }));
+    req.on('error', onGone);
+    req.on('close', onGone);
+    req.pipe(parser);
   });
 }
 
@@ -189,7 +223,49 @@ function storeDraft(ctx: Ctx, requestId: string, student: StudentRow, files: Par
 const conflict = () => fail(409, 'request_id_taken', '这个上传编号已被使用，请重新上传。');
 const REQUEST_ID = /^[\w-]{8,64}$/;
 
+/**
+ * Deletes the drafts that were never confirmed into a homework and are older than
+ * `draftTtlSeconds`, with their files (ON DELETE CASCADE). Gives how many went.
+ */
+export function expireDrafts(db: DB, settings: StandInSettings, now: number): number {
+  const before = Math.floor(now / 1000) - settings.draftTtlSeconds;
+  return db
+    .prepare(
+      `DELETE FROM upload_drafts WHERE homework_id IS NULL AND status != 'submitted' AND created_at <= ?`,
+    )
+    .run(before).changes;
+}
+
 export function uploadRoutes(): Route<Ctx>[] {
+  // Uploads being received per session (or per user without one).
+  const receiving = new Map<string, number>();
+  let swept = -Infinity;
+  const sweep = (ctx: Ctx) => {
+    const now = ctx.now();
+    if (now - swept < 60000) return;
+    swept = now;
+    expireDrafts(ctx.db, ctx.settings, now);
+  };
+
+  /** Parses the body while holding one of the session's upload places. */
+  async function receive(ctx: Ctx): Promise<Parsed> {
+    const key = ctx.session ? `session:${ctx.session.key}` : `user:${ctx.user!.id}`;
+    const held = receiving.get(key) ?? 0;
+    if (held >= ctx.settings.uploadsPerSession) {
+      return fail(429, 'too_many_uploads', '正在上传的作业太多，请等当前的上传完成后再试。', {
+        headers: { 'retry-after': '5' },
+      });
+    }
+    receiving.set(key, held + 1);
+    try {
+      return await parseMultipart(ctx);
+    } finally {
+      const left = (receiving.get(key) ?? 1) - 1;
+      if (left > 0) receiving.set(key, left);
+      else receiving.delete(key);
+    }
+  }
+
   return [
     {
       method: 'POST',
@@ -216,7 +292,11 @@ export function uploadRoutes(): Route<Ctx>[] {
         if (mediaType(ctx.req) !== 'multipart/form-data') {
           return fail(415, 'unsupported_media_type', '上传内容的格式不受支持。');
         }
-        const parsed = await parseMultipart(ctx);
+        // A body announced as larger than any allowed one is refused before it is read.
+        const length = Number(ctx.req.headers['content-length'] ?? 0);
+        if (length > MAX_TOTAL_BYTES + BODY_OVERHEAD) return tooLarge();
+        sweep(ctx);
+        const parsed = await receive(ctx);
         if (isReply(parsed)) return parsed;
         const refused = checkFiles(parsed.files);
         if (refused) return refused;

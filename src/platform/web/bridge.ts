@@ -2,6 +2,7 @@
 // path on the service origin and gets status, every header, the set-cookie list
 // and the body back. Browsers hide Set-Cookie and forbid a hand-built Cookie.
 import type { DownloadRequest, DownloadResult, HeaderMap, HttpRequest, HttpResponse } from '../port';
+import { ANSWER, BRIDGE_PATH, DEFAULT_TIMEOUT_MS, REQUEST } from './bridge-protocol';
 import { xhrFetch } from './xhr';
 
 export interface BridgeConfig {
@@ -9,7 +10,6 @@ export interface BridgeConfig {
   serviceOrigin: string;
 }
 
-const BRIDGE = '/__native/http';
 const enc = (v: unknown) => encodeURIComponent(JSON.stringify(v));
 
 function safeDecode(v: string): string {
@@ -50,28 +50,28 @@ async function send(
 ): Promise<Response> {
   const path = servicePath(req.url, cfg.serviceOrigin);
   if (path === null) throw { message: 'request:fail url not allowed' };
-  const timeout = req.timeout ?? 60000;
+  const timeout = req.timeout ?? DEFAULT_TIMEOUT_MS;
   const ctl = new AbortController();
   // The host aborts upstream at the same time; this covers a stuck host.
   const timer = setTimeout(() => ctl.abort(), timeout + 2000);
   try {
     const headers = {
-      'X-Tav-Token': cfg.token,
-      'X-Tav-Method': req.method,
-      'X-Tav-Path': path,
-      'X-Tav-Headers': enc(req.header ?? {}),
-      'X-Tav-Timeout': String(timeout),
+      [REQUEST.token]: cfg.token,
+      [REQUEST.method]: req.method,
+      [REQUEST.path]: path,
+      [REQUEST.headers]: enc(req.header ?? {}),
+      [REQUEST.timeout]: String(timeout),
     };
     // A body whose sending is watched goes by XMLHttpRequest: fetch tells nothing until the answer.
     const res =
       req.onUploadProgress && req.data !== undefined
-        ? await xhrFetch(BRIDGE, {
+        ? await xhrFetch(BRIDGE_PATH, {
             headers,
             body: req.data as XMLHttpRequestBodyInit,
             signal: ctl.signal,
             onUploadProgress: req.onUploadProgress,
           })
-        : await fetch(BRIDGE, {
+        : await fetch(BRIDGE_PATH, {
             method: 'POST',
             headers,
             body: req.data === undefined ? undefined : (req.data as BodyInit),
@@ -79,8 +79,8 @@ async function send(
             credentials: 'same-origin',
             cache: 'no-store',
           });
-    if (!res.headers.has('X-Tav-Status')) {
-      const why = res.headers.get('X-Tav-Error');
+    if (!res.headers.has(ANSWER.status)) {
+      const why = res.headers.get(ANSWER.error);
       throw { message: `request:fail ${why ? safeDecode(why) : `bridge ${res.status}`}` };
     }
     return res;
@@ -102,9 +102,9 @@ async function send(
 
 function answerMeta(res: Response): { statusCode: number; header: HeaderMap; cookies: string[] } {
   return {
-    statusCode: Number(res.headers.get('X-Tav-Status')),
-    header: decodeJson<HeaderMap>(res.headers.get('X-Tav-Headers'), {}),
-    cookies: decodeJson<string[]>(res.headers.get('X-Tav-Cookies'), []),
+    statusCode: Number(res.headers.get(ANSWER.status)),
+    header: decodeJson<HeaderMap>(res.headers.get(ANSWER.headers), {}),
+    cookies: decodeJson<string[]>(res.headers.get(ANSWER.cookies), []),
   };
 }
 
