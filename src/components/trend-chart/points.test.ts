@@ -7,6 +7,7 @@ const point = (order: number, percent: number): TrendPoint => ({
   percent,
   hollow: false,
   label: `p${order}`,
+  day: '',
 });
 
 describe('placing the trend points', () => {

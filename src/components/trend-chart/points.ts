@@ -12,6 +12,8 @@ export interface TrendPoint {
   hollow: boolean;
   /** Accessible name of the point (title, time, rate). */
   label: string;
+  /** Short date under the chart's ends ("12/02"), or "". */
+  day: string;
 }
 
 export interface PlacedPoint extends TrendPoint {

@@ -6,9 +6,9 @@ import type { TrendPoint } from './points';
 enableAutoUnmount(afterEach);
 
 const POINTS: TrendPoint[] = [
-  { id: 11, order: 0, percent: 50, hollow: true, label: '05/01 口算，正确率 50%，样本作业' },
-  { id: 12, order: 1, percent: 75, hollow: false, label: '05/02 听写，正确率 75%' },
-  { id: 13, order: 2, percent: 100, hollow: false, label: '05/03 测验，正确率 100%' },
+  { id: 11, order: 0, percent: 50, hollow: true, label: '05/01 口算，正确率 50%，样本作业', day: '05/01' },
+  { id: 12, order: 1, percent: 75, hollow: false, label: '05/02 听写，正确率 75%', day: '05/02' },
+  { id: 13, order: 2, percent: 100, hollow: false, label: '05/03 测验，正确率 100%', day: '05/03' },
 ];
 
 function chart(points = POINTS) {
@@ -29,6 +29,8 @@ describe('trend chart', () => {
       [POINTS[2].label, false, 'left: 100%; top: 0%;'],
     ]);
     expect(w.get('polyline').attributes('points')).toBe('0,50 50,25 100,0');
+    // the oldest and the latest date under the ends
+    expect(w.findAll('.days span').map((d) => d.text())).toEqual(['05/01', '05/03']);
     expect(w.text()).toContain('空心点为样本作业');
     expect(chart(POINTS.slice(1)).text()).not.toContain('空心点为样本作业');
   });

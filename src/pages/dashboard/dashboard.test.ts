@@ -92,8 +92,15 @@ describe('dashboard figures', () => {
   it('the chart has one point per valid entry in time order, samples hollow', async () => {
     const page = await open().show();
     expect(page.data.trend).toEqual([
-      { id: 1, order: 0, percent: 80, hollow: true, label: '05/01 08:00 练习1，正确率 80%，样本作业' },
-      { id: 3, order: 1, percent: 80, hollow: false, label: '05/03 08:00 练习3，正确率 80%' },
+      {
+        id: 1,
+        order: 0,
+        percent: 80,
+        hollow: true,
+        label: '05/01 08:00 练习1，正确率 80%，样本作业',
+        day: '05/01',
+      },
+      { id: 3, order: 1, percent: 80, hollow: false, label: '05/03 08:00 练习3，正确率 80%', day: '05/03' },
     ]);
   });
 

@@ -83,6 +83,7 @@ export function trendPointsOf(entries: readonly TimelineEntry[]): TrendPoint[] {
     percent: e.rate.value as number,
     hollow: e.hypothetical,
     label: `${e.time} ${e.title}，正确率 ${e.rate.text}${e.hypothetical ? '，样本作业' : ''}`,
+    day: /^\d\d\/\d\d/.exec(e.time)?.[0] ?? '',
   }));
 }
 
