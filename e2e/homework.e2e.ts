@@ -48,7 +48,7 @@ beforeAll(async () => {
   cdp = await ctx.newCDPSession(page);
   page.on('console', (m) => {
     // Inline style elements refused by the host's policy are the start journey's to judge.
-    if (m.type() === 'error' && !m.text().includes("'style-src-elem")) problems.push(`console: ${m.text()}`);
+    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
   });
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
   page.on('request', (r) => {

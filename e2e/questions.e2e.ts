@@ -67,11 +67,6 @@ async function signIn(page: Page) {
   await page.locator('[data-test="home-row"]').first().waitFor();
 }
 
-// The math renderer installs its document style sheets at load, which the host's
-// content security policy refuses (the app form carries inline styles and needs none).
-const KNOWN_NOISE =
-  /Applying inline style violates the following Content Security Policy directive 'style-src-elem/;
-
 const card = (page: Page) =>
   page.locator('section[data-route="pages/homework/homework"] [data-test="qv-card"]');
 
@@ -213,9 +208,7 @@ describe('the rich-text view', () => {
     expect(page.url().startsWith(stack.url)).toBe(true);
     // Chromium reports each handler attribute of the inert document the sanitiser parses
     // into as refused by the page's policy; nothing of it ever runs.
-    expect(problems.filter((p) => !KNOWN_NOISE.test(p) && !/Executing inline event handler/.test(p))).toEqual(
-      [],
-    );
+    expect(problems.filter((p) => !/Executing inline event handler/.test(p))).toEqual([]);
     await ctx.close();
   });
 });
@@ -400,6 +393,6 @@ describe('the question view of a published homework', () => {
     await w.page.waitForTimeout(1000);
     await w.page.screenshot({ path: `${SHOTS}/question-paper.png` });
     expect(await viewer.locator('.tav-doc-frame').count()).toBe(1);
-    expect(w.problems.filter((p) => !KNOWN_NOISE.test(p))).toEqual([]);
+    expect(w.problems).toEqual([]);
   });
 });

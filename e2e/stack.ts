@@ -95,7 +95,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const proxy = await faultProxy(service.origin, faults);
   const host = await startHost({
     port: 0,
-    distDir: resolve(import.meta.dirname, '../dist'),
+    // A build of its own keeps a journey safe from another rebuild of dist/.
+    distDir: process.env.TAV_E2E_DIST ?? resolve(import.meta.dirname, '../dist'),
     serviceOrigin: proxy.origin,
     log: (l) => hostLog.push(l),
   });

@@ -400,23 +400,42 @@ function copyText(doc: Document, event: ClipboardEvent): void {
   event.preventDefault();
 }
 
+const SHEETS: readonly [string, string][] = [
+  ['lm-style', LM_CSS],
+  ['tb-style', TB_CSS],
+  ['m-style', M_CSS],
+];
+const hosted = new WeakSet<Document>();
+
+/** Constructed sheets where the browser has them: a content policy that allows no <style> element still lets them apply. */
+function adoptSheets(doc: Document): boolean {
+  const Sheet = doc.defaultView?.CSSStyleSheet;
+  if (!Sheet || typeof Sheet.prototype.replaceSync !== 'function' || !Array.isArray(doc.adoptedStyleSheets))
+    return false;
+  const made = SHEETS.map(([, css]) => {
+    const sheet = new Sheet();
+    sheet.replaceSync(css);
+    return sheet;
+  });
+  doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, ...made];
+  return true;
+}
+
 /** Adds the style sheets and, with them, the copy handler, once per document. */
 export function installDocumentHost(doc: Document): void {
-  if (typeof doc.getElementById !== 'function') return;
-  const sheets: [string, string][] = [
-    ['lm-style', LM_CSS],
-    ['tb-style', TB_CSS],
-    ['m-style', M_CSS],
-  ];
-  for (const [id, css] of sheets) {
-    if (doc.getElementById(id)) continue;
-    const style = doc.createElement('style');
-    style.id = id;
-    style.textContent = css;
-    (doc.head ?? doc.documentElement).appendChild(style);
-    if (id === 'm-style' && typeof doc.addEventListener === 'function') {
-      doc.addEventListener('copy', (e) => copyText(doc, e as ClipboardEvent));
+  if (typeof doc.getElementById !== 'function' || hosted.has(doc)) return;
+  hosted.add(doc);
+  if (!adoptSheets(doc)) {
+    for (const [id, css] of SHEETS) {
+      if (doc.getElementById(id)) continue;
+      const style = doc.createElement('style');
+      style.id = id;
+      style.textContent = css;
+      (doc.head ?? doc.documentElement).appendChild(style);
     }
+  }
+  if (typeof doc.addEventListener === 'function') {
+    doc.addEventListener('copy', (e) => copyText(doc, e as ClipboardEvent));
   }
 }
 
