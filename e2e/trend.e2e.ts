@@ -121,6 +121,9 @@ describe('the accuracy chart on the dashboard', () => {
     const tops = await points().evaluateAll((els) => els.map((e) => (e as HTMLElement).style.top));
     expect(new Set(tops).size).toBeGreaterThan(2);
     expect(await record().innerText()).toContain(TREND.many);
+    // eight fit the phone's width: nothing scrolls, the first point shows whole
+    const scroller = top().locator('[data-test="trend-chart"] .scroller');
+    expect(await scroller.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
     await record().scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/dashboard-trend-8.png` });
     await checkA11y(page, 'dashboard, 8 valid entries');
@@ -160,6 +163,50 @@ describe('the accuracy chart on the dashboard', () => {
     await record().scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/dashboard-trend-${valid}.png` });
     await checkA11y(page, `dashboard, ${valid} valid ${valid === 1 ? 'entry' : 'entries'}`);
+  });
+
+  it('a long record scrolls sideways, opens on its latest homework and keeps the points apart', async () => {
+    const MANY = 40;
+    await page.route('**/__native/http', async (route) => {
+      if (!(route.request().headers()['x-tav-path'] ?? '').startsWith('/api/dashboard?'))
+        return route.fallback();
+      const res = await route.fetch();
+      const answer = (await res.json()) as Record<string, unknown>;
+      answer.timeline = Array.from({ length: MANY }, (_, i) => ({
+        id: 90000 + i,
+        subject: '数学',
+        published: true,
+        created_at: new Date(Date.UTC(2026, 8, 1) + i * 864e5 * 2).toISOString(),
+        title: `数学·练习·第${i + 1}份`,
+        hypothetical: false,
+        accuracy: 50 + Math.round(40 * Math.sin(i / 3)),
+        judged_count: 10,
+      }));
+      await route.fulfill({ response: res, body: JSON.stringify(answer) });
+    });
+    await showSubject('数学');
+    await expect.poll(() => points().count()).toBe(MANY);
+    const scroller = top().locator('[data-test="trend-chart"] .scroller');
+    const { left, width, client } = await scroller.evaluate((el) => ({
+      left: el.scrollLeft,
+      width: el.scrollWidth,
+      client: el.clientWidth,
+    }));
+    expect(width).toBeGreaterThan(client);
+    expect(left + client).toBeGreaterThanOrEqual(width - 1);
+    await record().scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/dashboard-trend-${MANY}.png` });
+    // each point keeps a tappable part of its own, at least 24 px wide
+    const centres = await points().evaluateAll((els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return r.left + r.width / 2;
+      }),
+    );
+    const gaps = centres.slice(1).map((c, i) => c - centres[i]);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(24);
+    await checkA11y(page, `dashboard, ${MANY} valid entries`);
+    await page.unroute('**/__native/http');
   });
 
   it('left no console error or page error behind', () => {

@@ -31,6 +31,8 @@ describe('trend chart', () => {
     expect(w.get('polyline').attributes('points')).toBe('0,50 50,25 100,0');
     // the oldest and the latest date under the ends
     expect(w.findAll('.days span').map((d) => d.text())).toEqual(['05/01', '05/03']);
+    // points stay 28 px apart at least: a long record scrolls
+    expect(w.get('.canvas').attributes('style')).toBe('min-width: 56px;');
     expect(w.text()).toContain('空心点为样本作业');
     expect(chart(POINTS.slice(1)).text()).not.toContain('空心点为样本作业');
   });
