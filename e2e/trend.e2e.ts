@@ -72,14 +72,14 @@ beforeAll(async () => {
   addHomework(dbPath);
   host = await startHost({
     port: 0,
-    distDir: resolve(import.meta.dirname, '../dist'),
+    // as the journey stack does: a build of its own keeps it safe from another rebuild of dist/
+    distDir: process.env.TAV_E2E_DIST ?? resolve(import.meta.dirname, '../dist'),
     serviceOrigin: service.origin,
   });
   browser = await launch();
   page = await (await phoneContext(browser)).newPage();
   page.on('console', (m) => {
-    // The homework page's inline style elements refused by the host's policy are its own journey's to judge.
-    if (m.type() === 'error' && !m.text().includes("'style-src-elem")) problems.push(`console: ${m.text()}`);
+    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
   });
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
   await page.goto(host.origin);
