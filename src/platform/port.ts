@@ -313,6 +313,14 @@ export interface ImagePreview {
   show(urls: string[], current: number): void;
 }
 
+/** Whether the phone has a network connection, and word when that changes. */
+export interface NetworkStatus {
+  /** False only when the platform knows there is no connection. */
+  online(): boolean;
+  /** Called after every change of `online()`; gives the function that stops the calls. */
+  onChange(listener: () => void): () => void;
+}
+
 // Rich text, images, web views and the image preview are components the shell
 // draws (src/components); they need no member here.
 
@@ -326,6 +334,7 @@ export interface Platform {
   dialogs: Dialogs;
   app: AppRuntime;
   clock: Clock;
+  network: NetworkStatus;
   documents: DocumentViewer;
   imagePreview: ImagePreview;
   clipboard: { setText(text: string): Promise<void> };

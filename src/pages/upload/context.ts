@@ -30,6 +30,8 @@ export interface Ops {
   readDraft(v: number, id: string): Promise<void>;
   cleanRetired(): Promise<void>;
   fail(error: unknown, cancelling?: boolean): void;
+  /** The platform reports a change of the connection. */
+  networkChanged(): void;
   submit(): Promise<void>;
   photoGate(): Promise<boolean>;
   pcOf(file: PickedFile, serviceOn: boolean): Promise<CheckOutcome>;

@@ -55,6 +55,8 @@ export function makeFlow(ctx: Ctx): Partial<Ops> {
       st.pageCount = undefined;
       st.error = '';
       st.attempt = 0;
+      st.gaveUp = false;
+      st.resumed = false;
       const has = st.files.length > 0;
       if (!has && !st.bursting) st.holding = false;
       if (has) {
@@ -141,12 +143,25 @@ export function makeFlow(ctx: Ctx): Partial<Ops> {
           return;
         }
         const status = isRecord(err) ? err.status : undefined;
-        ops().fail(shots.isRetryable(err) ? { message: T.netGaveUp, status } : err);
+        const gaveUp = shots.isRetryable(err);
+        ops().fail(gaveUp ? { message: T.netGaveUp, status } : err);
+        st.gaveUp = gaveUp;
       }
+    },
+
+    networkChanged() {
+      const st = ctx.st;
+      if (ctx.unloaded || !st.gaveUp || !stageIs(ctx, 'failed') || !platform().network.online()) return;
+      // What the "重新上传识别" tap does, told as the reconnect it is.
+      ops().reset();
+      st.resumed = true;
+      ops().render();
+      toast(T.netBack);
     },
 
     fail(error, cancelling) {
       const st = ctx.st;
+      st.gaveUp = false;
       st.error = messageOf(error);
       const homework = homeworkIdOf(error);
       if (hasId(homework)) {

@@ -44,6 +44,7 @@ export const T = {
   lookupNote: '暂未完成重复核对，确认时会再次核对。',
   retiredSubmitted: '作业已提交，请打开作业查看或停止后续处理。',
   netGaveUp: '网络不稳，上传没有完成。照片还在手机里，网络好一些后点「重新上传识别」。',
+  netBack: '网络已恢复，正在重新上传…',
   checking: '正在检查照片清晰度…',
   cancelledTrash: '已取消，照片 24 小时内在本页还能找回',
   cancelledPlain: '上传已取消，尚未开始批改。',
@@ -122,6 +123,10 @@ export interface UploadState {
   bursting: boolean;
   fromBurst: boolean;
   attempt: number;
+  /** The automatic retries were spent on network failures: a reconnect tries once more. */
+  gaveUp: boolean;
+  /** The running upload was started by a reconnect. */
+  resumed: boolean;
   busy: boolean;
   recoveryChecked: boolean;
   owner: string;
@@ -165,6 +170,8 @@ export function createState(prev?: UploadState): UploadState {
     bursting: false,
     fromBurst: false,
     attempt: 0,
+    gaveUp: false,
+    resumed: false,
     busy: false,
     recoveryChecked: prev ? prev.recoveryChecked : false,
     owner: '',
@@ -284,8 +291,9 @@ export function summaryOf(st: UploadState): string {
   return `${n} 张照片 / 1 份 ${n} 页作业${size}`;
 }
 
-export function statusTextOf(stage: Stage, error: string): string {
+export function statusTextOf(stage: Stage, error: string, resumed = false): string {
   if (stage === 'holding') return '';
+  if (resumed && (stage === 'waiting' || stage === 'uploading')) return T.netBack;
   return STAGE_TEXT[stage] ?? error ?? '';
 }
 
@@ -326,7 +334,7 @@ export function drawInto(
   });
   data.summary = summaryOf(st);
   data.locked = LOCKED_STAGES.has(stage);
-  data.statusText = statusTextOf(stage, st.error);
+  data.statusText = statusTextOf(stage, st.error, st.resumed);
   data.statusKind = stage === 'failed' || stage === 'cancel_failed' ? 'error' : 'info';
   data.showMeta = n > 0 && (stage === 'ready' || stage === 'confirming' || stage === 'submitted');
   data.pdfPages =

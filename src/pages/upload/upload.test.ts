@@ -913,3 +913,145 @@ describe('bursts', () => {
     expect(page.data.files).toHaveLength(1);
   });
 });
+
+describe('the network coming back', () => {
+  const BACK = '网络已恢复，正在重新上传…';
+  const GAVE_UP = '网络不稳，上传没有完成。照片还在手机里，网络好一些后点「重新上传识别」。';
+  const tried = () =>
+    phone.requests
+      .map((r) => new URL(r.url))
+      .filter((u) => u.pathname === '/api/upload-drafts')
+      .map((u) => u.searchParams.get('request_id'));
+
+  /** Photos picked with the phone offline, until the three retries are spent. */
+  async function gaveUpOffline(page: UploadPage) {
+    phone.setOnline(false);
+    await pick(page, 2);
+    await tick(500 + 2000 + 5000 + 10000);
+    expect(page.data).toMatchObject({ stage: 'failed', statusText: GAVE_UP });
+  }
+
+  it('after the spent retries, the reconnect tries once more by itself, as the retry button would', async () => {
+    const page = await open();
+    expect(phone.networkListeners()).toBe(1);
+    await gaveUpOffline(page);
+    expect(svc.sent).toEqual([]);
+    const [first] = tried();
+    expect(first).toMatch(HEX32);
+
+    phone.setOnline(true);
+    expect(page.data).toMatchObject({ stage: 'waiting', statusText: BACK, statusKind: 'info' });
+    expect(phone.toasts.at(-1)).toBe(BACK);
+    await tick(499);
+    expect(svc.sent).toEqual([]);
+    await tick(1);
+    // The id of the last attempt is retired and deleted first; the upload goes under a new one.
+    const [del, post] = svc.sent;
+    expect([del.method, del.id, del.query]).toEqual(['DELETE', first, { student_id: '7' }]);
+    expect(post.method).toBe('POST');
+    expect(post.id).toMatch(HEX32);
+    expect(post.id).not.toBe(first);
+    await tick(700);
+    expect(page.data).toMatchObject({ stage: 'ready', statusText: '' });
+    expect(uploads()).toHaveLength(1);
+  });
+
+  it('the resumed upload counts its retries from the first again, and a second give-up is resumed again', async () => {
+    const page = await open();
+    await gaveUpOffline(page);
+    // Back on the network, but the service does not answer.
+    svc.upload = () => 'offline';
+    phone.setOnline(true);
+    await tick(500);
+    expect(page.data).toMatchObject({
+      stage: 'retrying',
+      statusText: '网络不稳，2 秒后自动重试（第 1 / 3 次）。照片已保存在手机里。',
+    });
+    await tick(2000 + 5000 + 10000);
+    expect(page.data).toMatchObject({ stage: 'failed', statusText: GAVE_UP });
+    expect(uploads()).toHaveLength(4);
+
+    svc.upload = (_, id) => ({ body: readyDraft(id) });
+    phone.setOnline(false);
+    expect(page.data.stage).toBe('failed');
+    phone.setOnline(true);
+    expect(page.data).toMatchObject({ stage: 'waiting', statusText: BACK });
+    await tick(500);
+    expect(page.data.stage).toBe('ready');
+  });
+
+  it.each([
+    [
+      'while the retries still run',
+      'retrying',
+      async (page: UploadPage) => {
+        svc.upload = () => 'offline';
+        await pick(page, 1);
+        await tick(500);
+      },
+    ],
+    [
+      'after a failure of the service',
+      'failed',
+      async (page: UploadPage) => {
+        svc.upload = () => ({ status: 500, body: { error: '服务出错了' } });
+        await pick(page, 1);
+        await tick(500);
+      },
+    ],
+    [
+      'after the draft could not be read',
+      'failed',
+      async (page: UploadPage) => {
+        svc.upload = () => ({ body: { status: 'failed', error: '页数太多' } });
+        await pick(page, 1);
+        await tick(500);
+      },
+    ],
+    [
+      'with the draft read',
+      'ready',
+      async (page: UploadPage) => {
+        await ready(page, 1);
+        // The duplicate check for the recognised subject.
+        await tick(100);
+      },
+    ],
+    [
+      'after a cancel that could not reach the service',
+      'cancel_failed',
+      async (page: UploadPage) => {
+        await gaveUpOffline(page);
+        phone.modalAnswers.push(true);
+        await page.cancelAsk();
+        await flush();
+      },
+    ],
+  ])('a reconnect %s does nothing', async (_, stage, reach) => {
+    const page = await open();
+    await reach(page);
+    expect(page.data.stage).toBe(stage);
+    const sent = svc.sent.length;
+    const shown = { ...page.data };
+    const toasts = phone.toasts.length;
+    phone.setOnline(false);
+    phone.setOnline(true);
+    await tick(600);
+    expect(svc.sent).toHaveLength(sent);
+    expect(page.data).toMatchObject({ stage, statusText: shown.statusText });
+    expect(phone.toasts).toHaveLength(toasts);
+  });
+
+  it('a page that was left listens no more', async () => {
+    const page = await open();
+    await gaveUpOffline(page);
+    const stored = active();
+    await phone.runtime.redirectTo({ url: '/pages/homework/homework?id=1' });
+    await flush();
+    expect(phone.networkListeners()).toBe(0);
+    phone.setOnline(true);
+    await tick(1000);
+    expect(svc.sent.filter((s) => s.method === 'POST')).toEqual([]);
+    expect(active()).toEqual(stored);
+  });
+});

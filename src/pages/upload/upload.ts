@@ -78,6 +78,7 @@ const uploadPage = definePage(() => {
   };
   Object.assign(ctx.ops, base, makeFlow(ctx), makePending(ctx), makeCapture(ctx));
   const ops = ctx.ops;
+  let unwatch: (() => void) | null = null;
 
   return {
     data,
@@ -85,6 +86,8 @@ const uploadPage = definePage(() => {
     onLoad() {
       ctx.st = createState(ctx.st);
       ctx.unloaded = false;
+      unwatch?.();
+      unwatch = platform().network.onChange(() => ops.networkChanged());
     },
 
     async onShow() {
@@ -104,6 +107,8 @@ const uploadPage = definePage(() => {
     },
 
     onUnload() {
+      unwatch?.();
+      unwatch = null;
       ctx.st.bursting = false;
       ops.stopTimers();
       ops.retire();

@@ -73,6 +73,10 @@ export interface SimPlatform extends Platform {
   /** Set to make the document viewer report failure. */
   documentFails: boolean;
   logs: { level: string; tag: string; pieces: unknown[] }[];
+  /** Sets the connection and tells the listeners when it changed; offline, no request gets an answer. */
+  setOnline(online: boolean): void;
+  /** How many network listeners are subscribed. */
+  networkListeners(): number;
   /** The Android system's records and scripted answers (permissions, camera app, media store, system toasts, plugins). */
   androidSystem: SimAndroidSystem;
   /** Answer JSON for a method and path (query ignored unless given). */
@@ -111,6 +115,8 @@ export function createSimPlatform(nav: Navigation, options: SimPlatformOptions):
   const runtime = nav;
   const downloadHandlers: ((req: DownloadRequest) => Promise<DownloadResult | undefined>)[] = [];
   let downloaded = 0;
+  let online = true;
+  const netListeners = new Set<() => void>();
 
   const logged =
     <K extends 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch'>(op: K) =>
@@ -165,6 +171,7 @@ export function createSimPlatform(nav: Navigation, options: SimPlatformOptions):
     http: {
       async request(req: HttpRequest) {
         phone.requests.push(req);
+        if (!online) throw { message: 'request:fail no connection' };
         for (const h of phone.handlers) {
           const r = await h(req);
           if (r) return r;
@@ -175,6 +182,7 @@ export function createSimPlatform(nav: Navigation, options: SimPlatformOptions):
     downloader: {
       async download(req: DownloadRequest) {
         phone.downloads.push(req);
+        if (!online) throw { message: 'downloadFile:fail no connection' };
         for (const h of downloadHandlers) {
           const r = await h(req);
           if (r) return r;
@@ -259,6 +267,20 @@ export function createSimPlatform(nav: Navigation, options: SimPlatformOptions):
       setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
       clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
     },
+    network: {
+      online: () => online,
+      onChange(listener: () => void) {
+        const own = () => listener();
+        netListeners.add(own);
+        return () => void netListeners.delete(own);
+      },
+    },
+    setOnline(next: boolean) {
+      if (next === online) return;
+      online = next;
+      for (const l of [...netListeners]) l();
+    },
+    networkListeners: () => netListeners.size,
     documents: {
       async open(path: string, type?: string) {
         await simFiles.displayUrl(path);

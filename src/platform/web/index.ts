@@ -3,6 +3,7 @@ import type { AppRuntime, KeyValueStore, LocalFiles, MediaServices, Navigation, 
 import { createWebDialogs } from './dialogs';
 import { bridgeDownload, createBridgeHttp, type BridgeConfig } from './bridge';
 import { once } from './lazy';
+import { createWebNetwork } from './network';
 
 const STORE_PREFIX = 'tav:';
 
@@ -101,6 +102,7 @@ export function createWebPlatform(parts: WebPlatformParts): Platform {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (h) => window.clearTimeout(h as number),
     },
+    network: createWebNetwork(),
     // The document overlay loads with the first document: the first screen goes without it.
     documents: {
       open: (path, type, options) => loadDocuments().then((d) => d.open(path, type, options)),
