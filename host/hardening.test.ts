@@ -268,6 +268,25 @@ describe('7. the app cannot be framed and runs under a strict policy', () => {
     expect(csp).toContain("frame-ancestors 'none'");
   });
 
+  it('the legal documents come from the service under this origin, sandboxed and framable by the app only', async () => {
+    for (const p of ['/privacy.html', '/terms.html']) {
+      const r = await call(host, {}, { method: 'GET', path: p });
+      expect(r.status, p).toBe(200);
+      expect(r.headers['content-type']).toMatch(/^text\/html/);
+      expect(r.headers['x-frame-options']).toBe('SAMEORIGIN');
+      const csp = String(r.headers['content-security-policy']);
+      expect(csp).toMatch(/^sandbox;/);
+      expect(csp).toContain("frame-ancestors 'self'");
+      expect(csp).toContain("default-src 'none'");
+      expect(r.body.toString()).toContain('Tavrilo');
+    }
+    // Other service pages stay out of reach.
+    expect((await call(host, {}, { method: 'GET', path: '/api/health' })).body.toString()).not.toContain(
+      'features',
+    );
+    expect((await call(host, {}, { method: 'POST', path: '/privacy.html' })).status).toBe(405);
+  });
+
   it('allows its own files only: no inline script, no outside host', () => {
     return call(host, {}, { method: 'GET', path: '/' }).then((r) => {
       const directives = new Map(
@@ -285,12 +304,12 @@ describe('7. the app cannot be framed and runs under a strict policy', () => {
       expect(directives.get('img-src')).toEqual(["'self'", 'blob:', 'data:']);
       expect(directives.get('connect-src')).toEqual(["'self'"]);
       expect(directives.get('object-src')).toEqual(["'none'"]);
-      expect(directives.get('frame-src')).toEqual([standIn.origin, 'blob:']);
+      expect(directives.get('frame-src')).toEqual(["'self'", 'blob:']);
       for (const [name, values] of directives) {
         if (name === 'style-src-attr') continue;
         expect(values, name).not.toContain("'unsafe-inline'");
         expect(values, name).not.toContain("'unsafe-eval'");
-        expect(values.filter((v) => /^https?:/.test(v) && v !== standIn.origin)).toEqual([]);
+        expect(values.filter((v) => /^https?:/.test(v))).toEqual([]);
       }
       expect(r.body.toString()).toContain(`<meta name="${META.token}"`);
     });

@@ -266,7 +266,7 @@ describe('serving the app', () => {
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("img-src 'self' blob: data:");
     expect(csp).toContain("connect-src 'self'");
-    expect(csp).toContain(`frame-src ${service.origin}`);
+    expect(csp).toContain("frame-src 'self' blob:");
     expect(r.headers['x-content-type-options']).toBe('nosniff');
     expect(r.headers['referrer-policy']).toBe('no-referrer');
   });

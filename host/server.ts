@@ -6,6 +6,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { BridgeRefusal, forward, refuse, type BridgeContext } from './bridge';
 import { contentSecurityPolicy, serveStatic, type StaticSite } from './static';
+import { LEGAL_DOCUMENTS, serveDocument } from './documents';
 import { BRIDGE_PATH, NATIVE_PREFIX, REQUEST } from '../src/platform/web/bridge-protocol';
 
 export interface HostOptions {
@@ -71,7 +72,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const bridge: BridgeContext = { serviceOrigin, serviceUrl, agent, log };
   const site: StaticSite = { distDir: opts.distDir, token, serviceOrigin };
   const security = {
-    'Content-Security-Policy': contentSecurityPolicy(serviceOrigin),
+    'Content-Security-Policy': contentSecurityPolicy(),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     // Never inside another site's frame (frame-ancestors in the policy says so too).
@@ -124,6 +125,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       }
       return forward(bridge, req, res);
     }
+    if (LEGAL_DOCUMENTS.has(pathname)) return serveDocument(bridge, req, res, pathname);
     if (pathname.startsWith(NATIVE_PREFIX)) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Not found');

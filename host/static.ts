@@ -33,13 +33,13 @@ const HASHED_DIR = '/assets/';
 
 /**
  * The app's policy: its own files only, no inline script, nothing from another
- * host but the service's documents in a frame, and never framed itself.
+ * host, framed documents only from this origin, and never framed itself.
  * Styles: style sheets and <style> elements from the app's own files only; style
  * attributes are allowed, because the math renderer and rich text carry them in
  * markup (style="…" inside HTML strings). Vue's and Vant's run-time styles go
  * through the CSSOM, which the policy does not govern either way.
  */
-export function contentSecurityPolicy(serviceOrigin: string): string {
+export function contentSecurityPolicy(): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -51,8 +51,8 @@ export function contentSecurityPolicy(serviceOrigin: string): string {
     "media-src 'self' blob:",
     "connect-src 'self'",
     "worker-src 'self' blob:",
-    // Legal documents of the service, and local documents shown from object URLs.
-    `frame-src ${serviceOrigin} blob:`,
+    // The service's legal documents, served under this origin (documents.ts), and local documents from object URLs.
+    "frame-src 'self' blob:",
     "frame-ancestors 'none'",
     "object-src 'none'",
     "base-uri 'self'",
