@@ -16,6 +16,7 @@ import { log } from './app/log';
 import { setServiceOrigin } from './app/config';
 import { installBackButton } from './shell/history';
 import { updateHook } from './common/updateHook';
+import { META } from './platform/web/bridge-protocol';
 // The entry page (ENTRY_PAGE) travels in the entry chunk: its halves are ready
 // when the first navigation asks for them, without a second round of loading.
 import './pages/privacy/privacy';
@@ -25,7 +26,7 @@ function meta(name: string): string {
   return document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content ?? '';
 }
 
-const serviceOrigin = meta('tav-service-origin');
+const serviceOrigin = meta(META.serviceOrigin);
 if (serviceOrigin) setServiceOrigin(serviceOrigin);
 
 const back = installBackButton();
@@ -54,7 +55,7 @@ const files = lazyService<WebFiles>(() => import('./platform/web/files').then((m
   sha256: false,
 });
 const web = createWebPlatform({
-  bridge: { token: meta('tav-bridge-token'), serviceOrigin: serviceOrigin || location.origin },
+  bridge: { token: meta(META.token), serviceOrigin: serviceOrigin || location.origin },
   nav: runtime,
   files,
   media: createWebMedia(files),
