@@ -77,8 +77,19 @@ describe('first start to the home tab', () => {
     const dialog = page.locator('.van-dialog');
     await dialog.getByText('需要你同意《用户协议》和《隐私政策》后才能使用Tavrilo。').waitFor();
     await checkA11y(page, 'consent, refusal dialog');
+    // named by its title, modal, with the focus on its confirm button and kept inside
+    await page.getByRole('dialog', { name: '温馨提示' }).waitFor();
+    expect(await dialog.getAttribute('aria-modal')).toBe('true');
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim());
+    await expect.poll(focused).toBe('再看看');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('不同意');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('再看看');
     await dialog.getByRole('button', { name: '再看看' }).click();
     await dialog.waitFor({ state: 'hidden' });
+    // the focus goes back to what opened the dialog
+    expect(await focused()).toBe('不同意');
     expect(await page.getByText('不同意就无法使用Tavrilo', { exact: false }).count()).toBe(0);
     await page.getByRole('button', { name: '同意', exact: true }).click();
     await page.getByText('用账号和密码登录。').waitFor();

@@ -63,6 +63,47 @@ export function askPicker(items: string[], index: number, title?: string): Promi
   });
 }
 
+/**
+ * Vant's dialog names itself by pointing aria-labelledby at its title text, not
+ * at an id, so screen readers hear no name; and it neither takes nor keeps the
+ * focus. Once it is drawn: name it, mark it modal, focus its confirm button and
+ * keep Tab inside it. The returned function gives the focus back.
+ */
+function holdDialogFocus(label: string): () => void {
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  let dialog: HTMLElement | null = null;
+  const trap = (e: KeyboardEvent) => {
+    if (e.key !== 'Tab' || !dialog) return;
+    const buttons = [...dialog.querySelectorAll<HTMLElement>('button:not([disabled])')];
+    if (!buttons.length) return;
+    const at = buttons.indexOf(document.activeElement as HTMLElement);
+    const next = e.shiftKey
+      ? at <= 0
+        ? buttons.length - 1
+        : at - 1
+      : at < 0 || at === buttons.length - 1
+        ? 0
+        : at + 1;
+    e.preventDefault();
+    buttons[next].focus();
+  };
+  requestAnimationFrame(() => {
+    const open = [...document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]')];
+    dialog = open[open.length - 1] ?? null;
+    if (!dialog) return;
+    const by = dialog.getAttribute('aria-labelledby');
+    if (by && !document.getElementById(by)) dialog.removeAttribute('aria-labelledby');
+    if (label) dialog.setAttribute('aria-label', label);
+    dialog.setAttribute('aria-modal', 'true');
+    dialog.querySelector<HTMLElement>('.van-dialog__confirm')?.focus();
+    document.addEventListener('keydown', trap, true);
+  });
+  return () => {
+    document.removeEventListener('keydown', trap, true);
+    if (before?.isConnected) before.focus();
+  };
+}
+
 export function createWebDialogs(): Dialogs {
   return {
     async modal(o) {
@@ -81,12 +122,15 @@ export function createWebDialogs(): Dialogs {
         confirmButtonColor: o.confirmColor,
         allowHtml: false,
       };
+      const release = holdDialogFocus(o.title || o.content || '');
       try {
         if (o.showCancel === false) await w.showDialog(opts);
         else await w.showConfirmDialog(opts);
         return { confirm: true, cancel: false };
       } catch {
         return { confirm: false, cancel: true };
+      } finally {
+        release();
       }
     },
     toast(o) {
