@@ -1,27 +1,11 @@
 // Files of the homework detail: page images drawn as PNG (a paper with ruled lines,
 // the page number and the question areas), their rotation by a quarter turn,
-// photos of an upload turned into page images, and the learning-report PDF set
-// in a CJK font found on the machine.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+// photos of an upload turned into page images, and the learning-report PDF (set
+// by the shared writer of pdf.ts).
 import { PNG } from 'pngjs';
 import jpeg from 'jpeg-js';
-import {
-  beginText,
-  endText,
-  moveText,
-  PDFDocument,
-  PDFHexString,
-  PDFName,
-  popGraphicsState,
-  pushGraphicsState,
-  rgb,
-  setFillingRgbColor,
-  setFontAndSize,
-  showText,
-  type PDFPage,
-} from 'pdf-lib';
-import fontkit from '@pdf-lib/fontkit';
+import { PDFDocument } from 'pdf-lib';
+import { writePdf, type PdfBlock } from './pdf';
 
 export const PAGE_W = 800;
 export const PAGE_H = 1100;
@@ -154,239 +138,6 @@ export function photoPage(
 
 // ---- The report PDF ------------------------------------------------------------
 
-const FONT_CANDIDATES = [
-  '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
-  '/usr/share/fonts/opentype/noto/NotoSerifCJK-Regular.ttc',
-  '/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf',
-  '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc',
-];
-
-function findFontFile(): string | null {
-  const set = process.env.TAV_REPORT_FONT;
-  if (set && existsSync(set)) return set;
-  for (const p of FONT_CANDIDATES) if (existsSync(p)) return p;
-  const walk = (dir: string, depth: number): string | null => {
-    let names: string[];
-    try {
-      names = readdirSync(dir);
-    } catch {
-      return null;
-    }
-    for (const n of names) {
-      const p = join(dir, n);
-      let isDir = false;
-      try {
-        isDir = statSync(p).isDirectory();
-      } catch {
-        continue;
-      }
-      if (isDir && depth < 4) {
-        const found = walk(p, depth + 1);
-        if (found) return found;
-      } else if (/cjk.*\.(?:ttc|otf|ttf)$/i.test(n) && !/mono|bold/i.test(n)) return p;
-    }
-    return null;
-  };
-  return walk('/usr/share/fonts', 0);
-}
-
-/** One font of a TrueType/OpenType collection as a standalone font file (the first Simplified Chinese one when named). */
-export function fontFromCollection(buf: Buffer): Buffer {
-  if (buf.toString('latin1', 0, 4) !== 'ttcf') return buf;
-  const count = buf.readUInt32BE(8);
-  const fonts: Buffer[] = [];
-  for (let i = 0; i < count; i++) {
-    const off = buf.readUInt32BE(12 + 4 * i);
-    const numTables = buf.readUInt16BE(off + 4);
-    const head = 12 + 16 * numTables;
-    const tables = Array.from({ length: numTables }, (_, t) => {
-      const r = off + 12 + 16 * t;
-      return { rec: r, offset: buf.readUInt32BE(r + 8), length: buf.readUInt32BE(r + 12) };
-    });
-    const out = Buffer.alloc(head + tables.reduce((n, t) => n + ((t.length + 3) & ~3), 0));
-    buf.copy(out, 0, off, off + 12);
-    let at = head;
-    tables.forEach((t, k) => {
-      buf.copy(out, 12 + 16 * k, t.rec, t.rec + 8);
-      out.writeUInt32BE(at, 12 + 16 * k + 8);
-      out.writeUInt32BE(t.length, 12 + 16 * k + 12);
-      buf.copy(out, at, t.offset, t.offset + t.length);
-      at += (t.length + 3) & ~3;
-    });
-    fonts.push(out);
-  }
-  const sc = fonts.find((f) => /sc-|SC\b|GB/.test(fontName(f)));
-  return sc ?? fonts[0];
-}
-
-function fontName(font: Buffer): string {
-  try {
-    return (fontkit.create(font as unknown as Uint8Array) as unknown as { postscriptName: string })
-      .postscriptName;
-  } catch {
-    return '';
-  }
-}
-
-interface Glyph {
-  advanceWidth: number;
-  path: { commands: { command: string; args: number[] }[] };
-}
-interface OutlineFont {
-  unitsPerEm: number;
-  glyphForCodePoint(cp: number): Glyph;
-}
-
-let loaded: OutlineFont | null | undefined;
-/** The machine's CJK font, parsed once per process; null when there is none. */
-function reportFont(): OutlineFont | null {
-  if (loaded === undefined) {
-    const file = findFontFile();
-    try {
-      loaded = file
-        ? (fontkit.create(
-            fontFromCollection(readFileSync(file)) as unknown as Uint8Array,
-          ) as unknown as OutlineFont)
-        : null;
-    } catch {
-      loaded = null;
-    }
-  }
-  return loaded;
-}
-
-const num = (n: number) => (Math.round(n * 100) / 100).toString();
-
-/** A glyph outline as PDF path operators (font units, y up). */
-function glyphOps(g: Glyph): string {
-  const out: string[] = [];
-  let cx = 0;
-  let cy = 0;
-  for (const { command, args: a } of g.path.commands) {
-    if (command === 'moveTo') out.push(`${num(a[0])} ${num(a[1])} m`);
-    else if (command === 'lineTo') out.push(`${num(a[0])} ${num(a[1])} l`);
-    else if (command === 'bezierCurveTo') out.push(`${a.map(num).join(' ')} c`);
-    else if (command === 'quadraticCurveTo') {
-      // The one quadratic control point as two cubic ones.
-      const [qx, qy, x, y] = a;
-      out.push(
-        `${num(cx + (2 / 3) * (qx - cx))} ${num(cy + (2 / 3) * (qy - cy))} ${num(x + (2 / 3) * (qx - x))} ${num(y + (2 / 3) * (qy - y))} ${num(x)} ${num(y)} c`,
-      );
-    } else if (command === 'closePath') out.push('h');
-    if (a.length >= 2) [cx, cy] = a.slice(-2);
-  }
-  return out.join('\n') + '\nf';
-}
-
-const hex2 = (n: number) => n.toString(16).padStart(2, '0').toUpperCase();
-const utf16 = (ch: string) =>
-  Array.from({ length: ch.length }, (_, i) =>
-    ch.charCodeAt(i).toString(16).padStart(4, '0').toUpperCase(),
-  ).join('');
-
-/**
- * Text in the CJK font, written as Type 3 fonts whose glyphs are the font's own
- * outlines (255 characters per font), each with a ToUnicode map, so the text
- * shows in every viewer and can still be copied. Embedding the font itself is no
- * option here: the whole font is 16 MB, and its CFF subset loses the glyphs.
- */
-function cjkWriter(doc: PDFDocument, font: OutlineFont) {
-  const fonts: { name: string; chars: string[]; codes: Map<string, number> }[] = [];
-  const used = new Map<string, { font: number; code: number }>();
-
-  function codeOf(ch: string): { font: number; code: number } {
-    const known = used.get(ch);
-    if (known) return known;
-    let f = fonts[fonts.length - 1];
-    if (!f || f.chars.length >= 255) {
-      f = { name: `T${fonts.length}`, chars: [], codes: new Map() };
-      fonts.push(f);
-    }
-    f.chars.push(ch);
-    const at = { font: fonts.length - 1, code: f.chars.length };
-    used.set(ch, at);
-    return at;
-  }
-
-  const advance = (ch: string) =>
-    font.glyphForCodePoint(ch.codePointAt(0) ?? 32).advanceWidth / font.unitsPerEm;
-
-  return {
-    width: (text: string, size: number) => Array.from(text).reduce((w, ch) => w + advance(ch) * size, 0),
-    draw(page: PDFPage, text: string, x: number, y: number, size: number, color: [number, number, number]) {
-      const runs: { font: number; hex: string }[] = [];
-      for (const ch of Array.from(text)) {
-        const { font: f, code } = codeOf(ch);
-        const last = runs[runs.length - 1];
-        if (last && last.font === f) last.hex += hex2(code);
-        else runs.push({ font: f, hex: hex2(code) });
-      }
-      const ops = [pushGraphicsState(), setFillingRgbColor(...color), beginText(), moveText(x, y)];
-      for (const r of runs) {
-        ops.push(setFontAndSize(fonts[r.font].name, size), showText(PDFHexString.of(r.hex)));
-      }
-      ops.push(endText(), popGraphicsState());
-      page.pushOperators(...ops);
-    },
-    /** Writes the fonts and puts them into every page's resources; call once, before saving. */
-    finish() {
-      const ctx = doc.context;
-      const refs = fonts.map((f) => {
-        const procs = ctx.obj({});
-        const widths: number[] = [];
-        const diffs: (number | PDFName)[] = [1];
-        f.chars.forEach((ch, i) => {
-          const g = font.glyphForCodePoint(ch.codePointAt(0) ?? 32);
-          const w = g.advanceWidth;
-          widths.push(w);
-          const stream = ctx.flateStream(`${num(w)} 0 d0\n${glyphOps(g)}`);
-          procs.set(PDFName.of(`g${i + 1}`), ctx.register(stream));
-          diffs.push(PDFName.of(`g${i + 1}`));
-        });
-        const pairs = f.chars.map((ch, i) => `<${hex2(i + 1)}> <${utf16(ch)}>`);
-        const blocks: string[] = [];
-        for (let i = 0; i < pairs.length; i += 100) {
-          const part = pairs.slice(i, i + 100);
-          blocks.push(`${part.length} beginbfchar\n${part.join('\n')}\nendbfchar`);
-        }
-        const cmap = [
-          '/CIDInit /ProcSet findresource begin',
-          '12 dict begin',
-          'begincmap',
-          '/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def',
-          '/CMapName /Adobe-Identity-UCS def',
-          '/CMapType 2 def',
-          '1 begincodespacerange',
-          '<00> <FF>',
-          'endcodespacerange',
-          ...blocks,
-          'endcmap',
-          'CMapName currentdict /CMap defineresource pop',
-          'end',
-          'end',
-        ].join('\n');
-        const unit = 1 / font.unitsPerEm;
-        const dict = ctx.obj({
-          Type: 'Font',
-          Subtype: 'Type3',
-          FontBBox: [0, -0.3 * font.unitsPerEm, font.unitsPerEm, font.unitsPerEm],
-          FontMatrix: [unit, 0, 0, unit, 0, 0],
-          CharProcs: procs,
-          Encoding: ctx.obj({ Type: 'Encoding', Differences: diffs }),
-          FirstChar: 1,
-          LastChar: f.chars.length,
-          Widths: widths,
-          Resources: ctx.obj({}),
-          ToUnicode: ctx.register(ctx.flateStream(cmap)),
-        });
-        return ctx.register(dict);
-      });
-      for (const page of doc.getPages())
-        refs.forEach((ref, i) => page.node.setFontDictionary(PDFName.of(fonts[i].name), ref));
-    },
-  };
-}
-
 export interface ReportContent {
   title: string;
   subject: string;
@@ -397,67 +148,47 @@ export interface ReportContent {
 
 /** The learning report, or null when the machine has no CJK font to set it in. */
 export async function reportPdf(r: ReportContent): Promise<Buffer | null> {
-  const font = reportFont();
-  if (!font) return null;
-  const doc = await PDFDocument.create();
-  doc.setTitle(`学情报告-${r.title}`);
-  const w = cjkWriter(doc, font);
-  const ink: [number, number, number] = [0.12, 0.14, 0.16];
-  const grey: [number, number, number] = [0.4, 0.44, 0.5];
-  let page: PDFPage = doc.addPage([595, 842]);
-  let y = 780;
-  const line = (text: string, size: number, color = ink, gap = 8) => {
-    const lines: string[] = [];
-    let cur = '';
-    for (const ch of Array.from(text)) {
-      if (cur && w.width(cur + ch, size) > 495) {
-        lines.push(cur);
-        cur = ch;
-      } else cur += ch;
-    }
-    if (cur) lines.push(cur);
-    for (const l of lines) {
-      if (y < 60) {
-        page = doc.addPage([595, 842]);
-        y = 780;
-      }
-      w.draw(page, l, 50, y, size, color);
-      y -= size + gap;
-    }
-  };
-  line('学情报告', 26, [0.09, 0.47, 1], 14);
-  line(r.title, 16);
-  line(`${r.child} · ${r.subject} · ${r.date}`, 11, grey, 18);
   const judged = r.questions.length;
   const right = r.questions.filter((q) => q.label.startsWith('正确')).length;
-  line(`本次共判定 ${judged} 题，正确 ${right} 题，需要关注 ${judged - right} 题。`, 13, ink, 16);
+  const blocks: PdfBlock[] = [
+    { kind: 'text', text: '学情报告', size: 26, tone: 'accent' },
+    { kind: 'text', text: r.title, size: 16 },
+    { kind: 'text', text: `${r.child} · ${r.subject} · ${r.date}`, size: 11, tone: 'muted' },
+    { kind: 'gap', height: 8 },
+    {
+      kind: 'text',
+      text: `本次共判定 ${judged} 题，正确 ${right} 题，需要关注 ${judged - right} 题。`,
+      size: 13,
+    },
+    { kind: 'rule' },
+  ];
   for (const q of r.questions) {
-    line(`第 ${q.number} 题  ${q.label}`, 12, ink, 4);
-    if (q.note) line(q.note, 10, grey, 10);
+    blocks.push({ kind: 'text', text: `第 ${q.number} 题  ${q.label}`, size: 12 });
+    if (q.note) blocks.push({ kind: 'text', text: q.note, size: 10, tone: 'muted', indent: 12 });
   }
-  y -= 10;
-  line('学习报告中的判分、解析和变式由人工智能生成，仅供学习参考。', 9, grey);
-  w.finish();
-  return Buffer.from(await doc.save());
+  blocks.push({ kind: 'gap', height: 10 });
+  blocks.push({
+    kind: 'text',
+    text: '学习报告中的判分、解析和变式由人工智能生成，仅供学习参考。',
+    size: 9,
+    tone: 'muted',
+  });
+  try {
+    return await writePdf({ title: `学情报告-${r.title}`, blocks });
+  } catch {
+    // no CJK font on this machine
+    return null;
+  }
 }
 
 /** A small PDF standing in for an uploaded PDF original. */
 export async function originalPdf(title: string): Promise<Buffer> {
-  const doc = await PDFDocument.create();
-  const page = doc.addPage([595, 842]);
-  const font = reportFont();
-  if (font) {
-    const w = cjkWriter(doc, font);
-    w.draw(page, title, 50, 780, 18, [0.12, 0.14, 0.16]);
-    w.finish();
+  try {
+    return await writePdf({ title, blocks: [{ kind: 'text', text: title, size: 18 }, { kind: 'rule' }] });
+  } catch {
+    // without a CJK font: an empty page still opens as a PDF
+    const doc = await PDFDocument.create();
+    doc.addPage([595, 842]);
+    return Buffer.from(await doc.save());
   }
-  page.drawRectangle({
-    x: 50,
-    y: 100,
-    width: 495,
-    height: 640,
-    borderColor: rgb(0.6, 0.6, 0.6),
-    borderWidth: 1,
-  });
-  return Buffer.from(await doc.save());
 }
