@@ -104,6 +104,25 @@ function holdDialogFocus(label: string): () => void {
   };
 }
 
+let liveRegion: HTMLElement | null = null;
+
+/** Vant's toasts are not announced: their text also goes to a polite live region that screen readers read. */
+function announce(text: string): void {
+  if (!liveRegion?.isConnected) {
+    liveRegion = document.createElement('div');
+    liveRegion.setAttribute('role', 'status');
+    liveRegion.setAttribute('aria-live', 'polite');
+    liveRegion.dataset.test = 'live-region';
+    liveRegion.style.cssText =
+      'position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);border:0';
+    document.body.appendChild(liveRegion);
+  }
+  const region = liveRegion;
+  // a change of text is what gets read: clear first, so the same toast twice is read twice
+  region.textContent = '';
+  requestAnimationFrame(() => (region.textContent = text));
+}
+
 export function createWebDialogs(): Dialogs {
   return {
     async modal(o) {
@@ -134,9 +153,11 @@ export function createWebDialogs(): Dialogs {
       }
     },
     toast(o) {
+      announce(o.title);
       withWidgets((w) => w.showToast({ message: o.title, duration: o.duration ?? 2000, type: 'text' }));
     },
     showLoading(o) {
+      announce(o.title);
       withWidgets((w) => w.showLoadingToast({ message: o.title, forbidClick: o.mask ?? true, duration: 0 }));
     },
     hideLoading() {
