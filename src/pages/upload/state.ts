@@ -262,6 +262,8 @@ export function createData() {
     pendingTitle: '',
     pendingButton: '',
     showStatus: false,
+    /** What a screen reader is told when it changes: the status line and what the read found. */
+    announce: '',
     showDuplicate: false,
     showLookup: false,
     statusActions: [] as StatusAction[],
@@ -364,6 +366,13 @@ export function drawInto(
   data.showDuplicate = dupShown;
   data.showLookup = stage === 'ready' && data.lookupNote !== '';
   data.showStatus = data.statusText !== '' || data.showDuplicate || data.showLookup;
+  data.announce = [
+    data.statusText,
+    data.showDuplicate ? `这份作业已经上传：${data.duplicateLine}` : '',
+    data.showLookup ? data.lookupNote : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
   data.bar =
     n === 0
       ? ''

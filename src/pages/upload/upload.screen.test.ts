@@ -117,4 +117,60 @@ describe('upload screen', () => {
     expect(page.data.stage).toBe('empty');
     expect(phone.toasts.slice(toasts)).toEqual([]);
   });
+
+  it('tells status changes in a live region and errors in an alert region', async () => {
+    let calls = 0;
+    svc.upload = () =>
+      ++calls === 1 ? { status: 503, body: { error: '忙' } } : { status: 500, body: { error: '服务出错了' } };
+    const { w } = await screen(1);
+    const status = () => w.get('[role="status"]').text();
+    const alert = () => w.get('[role="alert"]').text();
+    expect([status(), alert()]).toEqual(['正在识别作业…', '']);
+    await tick(500);
+    await settle(w);
+    expect([status(), alert()]).toEqual([
+      '网络不稳，2 秒后自动重试（第 1 / 3 次）。照片已保存在手机里。',
+      '',
+    ]);
+    await tick(2000);
+    await settle(w);
+    expect([status(), alert()]).toEqual(['', '服务出错了']);
+  });
+
+  it('the photo dialog takes the focus, keeps Tab inside and gives the focus back when it closes', async () => {
+    svc.checkConfig = { body: { enabled: true } };
+    svc.check = () => ({
+      body: { verdict: 'bad', reasons: [{ code: 'blurry', title: '可能拍糊了', detail: '请拿稳' }] },
+    });
+    svc.confirm = () => new Promise(() => undefined);
+    const { page, w } = await screen(1);
+    w.unmount();
+    const shown = mount(UploadView, { props: { page }, attachTo: document.body });
+    try {
+      await tick(1200);
+      await settle(shown);
+      const submit = shown.get<HTMLButtonElement>('[data-test="upload-submit"]');
+      submit.element.focus();
+      await submit.trigger('click');
+      await settle(shown);
+      await nextTick();
+      const dialog = shown.get('[data-test="upload-photo-dialog"]');
+      expect(dialog.attributes('aria-labelledby')).toBe(dialog.get('h3').attributes('id'));
+      expect(document.activeElement).toBe(dialog.get('[data-test="upload-photo-retake"]').element);
+      const keep = dialog.get<HTMLButtonElement>('[data-test="upload-photo-keep"]');
+      const list = dialog.get('.dialog-list');
+      keep.element.focus();
+      await keep.trigger('keydown', { key: 'Tab' });
+      expect(document.activeElement).toBe(list.element);
+      await list.trigger('keydown', { key: 'Tab', shiftKey: true });
+      expect(document.activeElement).toBe(keep.element);
+      await keep.trigger('click');
+      await settle(shown);
+      await nextTick();
+      expect(shown.find('[data-test="upload-photo-dialog"]').exists()).toBe(false);
+      expect(document.activeElement).toBe(submit.element);
+    } finally {
+      shown.unmount();
+    }
+  });
 });
