@@ -182,8 +182,10 @@ export interface Navigation {
     fail?: (err: { message: string }) => void;
   }): void;
   pages(): PageInfo[];
+  /** Interceptors of one operation run in the order added; the first that stops the navigation wins. */
   addInterceptor(op: NavOperation, interceptor: NavInterceptor): void;
-  removeInterceptor(op: NavOperation): void;
+  /** Removes that interceptor, or every interceptor of the operation. */
+  removeInterceptor(op: NavOperation, interceptor?: NavInterceptor): void;
   setTitle(title: string): void;
   stopPullDownRefresh(): void;
 }

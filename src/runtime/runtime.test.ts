@@ -196,11 +196,19 @@ describe('interceptors, titles, refresh and system back', () => {
       complete: () => settled.push('complete'),
     });
     expect(settled).toEqual(['fail', 'complete']);
-    rt.addInterceptor('navigateTo', {
-      invoke: (o) => {
+    rt.removeInterceptor('navigateTo');
+    const rewrite = {
+      invoke: (o: { url: string }) => {
         o.url = '/pages/homework/homework?id=1';
       },
-    });
+    };
+    const stop = { invoke: () => false };
+    // a second interceptor joins the first instead of replacing it
+    rt.addInterceptor('navigateTo', rewrite);
+    rt.addInterceptor('navigateTo', stop);
+    await rt.navigateTo({ url: '/pages/upload/upload' });
+    expect(rt.top()?.route).toBe('pages/home/home');
+    rt.removeInterceptor('navigateTo', stop);
     await rt.navigateTo({ url: '/pages/upload/upload' });
     expect(rt.top()?.route).toBe('pages/homework/homework');
   });

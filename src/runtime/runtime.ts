@@ -65,7 +65,7 @@ function fail(msg: string): { message: string } {
 
 export function createRuntime(opts: RuntimeOptions): Runtime {
   const state = reactive({ stack: [], tabs: {} }) as unknown as RuntimeState;
-  const interceptors = new Map<NavOperation, NavInterceptor>();
+  const interceptors = new Map<NavOperation, NavInterceptor[]>();
   let nextId = 1;
   let queue: Promise<void> = Promise.resolve();
   const byPath = new Map(opts.routes.map((r) => [r.path, r]));
@@ -124,8 +124,8 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
     run: (o: NavOptions) => Promise<EventChannel | void>,
   ): Promise<void> {
     const p = queue.then(async () => {
-      const interceptor = interceptors.get(op);
-      if (interceptor?.invoke && interceptor.invoke(o as NavOptions) === false) {
+      const stopped = (interceptors.get(op) ?? []).some((i) => i.invoke?.(o as NavOptions) === false);
+      if (stopped) {
         // A stopped navigation still settles, so no caller waits for it forever.
         o.fail?.({ message: `${op}:fail intercepted` });
         (o as NavOptions).complete?.();
@@ -243,10 +243,16 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
     },
 
     addInterceptor(op, interceptor) {
-      interceptors.set(op, interceptor);
+      // A second module guarding the same navigation must not replace the first.
+      interceptors.set(op, [...(interceptors.get(op) ?? []), interceptor]);
     },
-    removeInterceptor(op) {
-      interceptors.delete(op);
+    removeInterceptor(op, interceptor) {
+      if (!interceptor) interceptors.delete(op);
+      else
+        interceptors.set(
+          op,
+          (interceptors.get(op) ?? []).filter((i) => i !== interceptor),
+        );
     },
 
     setTitle(title) {
