@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { checkA11y } from './axe';
+import { checkTargets } from './targets';
 import { launch, phoneContext } from './browser';
 import { startStack, type Stack } from './stack';
 
@@ -47,8 +49,10 @@ const ACCOUNT = 'pages/account/account';
 async function agree(page: Page) {
   await page.goto(stack.url);
   await page.getByText('欢迎使用Tavrilo').waitFor();
+  await checkA11y(page, 'consent');
   await page.getByRole('button', { name: '同意', exact: true }).click();
   await page.getByText('用账号和密码登录。').waitFor();
+  await checkA11y(page, 'login');
 }
 
 async function signIn(page: Page, username: string, password: string) {
@@ -56,6 +60,7 @@ async function signIn(page: Page, username: string, password: string) {
   await page.getByPlaceholder('请输入密码').fill(password);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.locator('[data-test="tab-3"]').waitFor();
+  await checkA11y(page, 'home');
 }
 
 async function openAccount(page: Page) {
@@ -70,6 +75,7 @@ async function pick(page: Page, text: string) {
   await item.scrollIntoViewIfNeeded();
   await item.click();
   await page.waitForTimeout(400);
+  await checkA11y(page, `picker, ${text}`);
   await page.locator('.van-picker__confirm').click();
   await page.locator('.van-picker').waitFor({ state: 'hidden' });
 }
@@ -150,14 +156,31 @@ describe('the demo parent manages the account and the family', () => {
     expect(await test(page, 'account-invite-student').count()).toBe(0);
     await shot(page, 'account-parent.png');
     await shotWhole(page, 'account-parent-whole.png');
+    await checkA11y(page, 'account, parent');
+    await checkTargets(page, 'account, parent');
   });
 
   it('renames the parent; a name of blanks is refused', async () => {
     await test(page, 'account-edit-name').click();
     const input = page.locator('[data-test="input-dialog-input"]');
     await input.fill('   ');
+    await checkA11y(page, 'account, rename dialog');
+    await checkTargets(page, 'account, rename dialog');
     await page.locator('[data-test="input-dialog-confirm"]').click();
     await toast(page, '称呼需为 1–50 个字。');
+    // the dialog keeps the keyboard inside, Escape leaves it, the focus goes back to the button
+    await test(page, 'account-edit-name').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+    for (const to of ['input-dialog-cancel', 'input-dialog-confirm', 'input-dialog-input']) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe(to);
+    }
+    await page.keyboard.press('Escape');
+    await input.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe(
+      'account-edit-name',
+    );
     await test(page, 'account-edit-name').click();
     expect(await input.inputValue()).toBe('林妈妈');
     await input.fill(' 小禾妈妈 ');
@@ -177,6 +200,8 @@ describe('the demo parent manages the account and the family', () => {
     await test(page, 'account-pwd-b').fill('something-else');
     await test(page, 'account-pwd-save').click();
     await toast(page, '两次输入的新密码不一致，请重新输入。');
+    await checkA11y(page, 'account, new password and a toast');
+    await checkTargets(page, 'account, new password and a toast');
     await test(page, 'account-pwd-b').fill(newPassword);
     await test(page, 'account-pwd-save').click();
     await toast(page, '密码已修改，下次用新密码登录。');
@@ -184,6 +209,7 @@ describe('the demo parent manages the account and the family', () => {
 
     await test(page, 'account-logout').click();
     await dialog(page).getByText('确定退出当前账号？').waitFor();
+    await checkA11y(page, 'account, sign-out dialog');
     await dialog(page).getByRole('button', { name: '确定' }).click();
     await page.getByText('用账号和密码登录。').waitFor();
     await page.getByPlaceholder('请输入账号').fill(stack.demo.username);
@@ -199,6 +225,8 @@ describe('the demo parent manages the account and the family', () => {
     await on(page, 'pages/student-form/student-form');
     expect(await layer(page).locator('.navbar .title').innerText()).toBe('建立孩子的学习档案');
     await test(page, 'form-review-tip').waitFor();
+    await checkA11y(page, 'student form, new child');
+    await checkTargets(page, 'student form, new child');
     await fillForm(page, { name: '小申', grade: '一年级' });
     await test(page, 'form-submit').click();
     await toast(page, '学生档案已建立。');
@@ -225,6 +253,8 @@ describe('the demo parent manages the account and the family', () => {
     await on(page, 'pages/student-form/student-form');
     expect(await layer(page).locator('.navbar .title').innerText()).toBe('完善孩子资料');
     expect(await test(page, 'form-name').inputValue()).toBe('小申');
+    await checkA11y(page, 'student form, editing');
+    await checkTargets(page, 'student form, editing');
     await fillForm(page, { grade: '二年级', school: '静安区第一中心小学' });
     await test(page, 'form-submit').click();
     await toast(page, '孩子资料已保存。');
@@ -241,6 +271,7 @@ describe('the demo parent manages the account and the family', () => {
     expect(content).toContain('小申 · 家长注册或绑定孩子时填写此码。');
     expect(content).toMatch(/有效至 \d\d\/\d\d \d\d:\d\d，一次使用。/);
     const code = /\b(\d{6})\b/.exec(content)![1];
+    await checkA11y(page, 'account, invite code dialog');
     await dialog(page).getByRole('button', { name: '复制邀请码' }).click();
     await toast(page, '已复制');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
@@ -259,6 +290,8 @@ describe('the demo parent manages the account and the family', () => {
     await other.page.locator('[data-test="sms-submit"]').click();
     await on(other.page, 'pages/student-form/student-form');
     await layer(other.page).getByText('先告诉我们孩子怎么称呼').waitFor();
+    await checkA11y(other.page, 'student form, welcome');
+    await checkTargets(other.page, 'student form, welcome');
     // registered by SMS: any region goes straight in
     expect(await test(other.page, 'form-review-tip').count()).toBe(0);
     await fillForm(other.page, { name: '小北', region: '北京市' });
@@ -286,6 +319,8 @@ describe('the demo parent manages the account and the family', () => {
     await test(page, 'account-bind-submit').click();
     await dialog(page).getByText('绑定未完成').waitFor();
     expect(await dialog(page).innerText()).toContain('绑定码无效或已过期。');
+    await checkA11y(page, 'account, binding refused');
+    await checkTargets(page, 'account, binding refused');
     await dialog(page).getByRole('button', { name: '确定' }).click();
     await dialog(page).waitFor({ state: 'hidden' });
   });
@@ -294,6 +329,8 @@ describe('the demo parent manages the account and the family', () => {
     await test(page, 'account-add-family').click();
     await on(page, 'pages/family-add/family-add');
     expect(await layer(page).innerText()).toContain('添加后，家人可直接进入 小北 的家庭空间。');
+    await checkA11y(page, 'family add, ways');
+    await checkTargets(page, 'family add, ways');
     await test(page, 'family-way-account').click();
     // 小北 has no account yet: both roles are offered
     await test(page, 'family-role').click();
@@ -304,7 +341,18 @@ describe('the demo parent manages the account and the family', () => {
     await test(page, 'family-password').fill('beibei-pass');
     await test(page, 'family-submit').click();
     await expect.poll(() => test(page, 'family-error').innerText()).toBe('登录账号至少 3 个字符。');
+    await checkA11y(page, 'family add, account form with an error');
+    await checkTargets(page, 'family add, account form with an error');
     await test(page, 'family-username').fill('xiaobei_baba');
+    // the keyboard walks the form in the order it is drawn
+    await test(page, 'family-role').focus();
+    const order: (string | null)[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      order.push(await page.evaluate(() => document.activeElement?.getAttribute('data-test') ?? null));
+    }
+    expect(order).toEqual(['family-name', 'family-username', 'family-password', 'family-submit', null]);
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('换一种方式');
     await shot(page, 'family-add.png');
     await test(page, 'family-submit').click();
     await toast(page, '家人已加入。');
@@ -320,6 +368,7 @@ describe('the demo parent manages the account and the family', () => {
     expect(content).toContain('将解除你与 小北 的绑定。解除后，你将不能查看该学生的报告；学习档案不会删除。');
     // two other parents remain: no only-parent warning
     expect(content).not.toContain('唯一绑着的家长');
+    await checkA11y(page, 'account, leaving dialog');
     const confirm = dialog(page).getByRole('button', { name: '确认解除' });
     expect(await confirm.evaluate((b) => getComputedStyle(b).color)).toMatch(
       /rgb\((2[0-9]{2}), [0-9]{1,2}, [0-9]{1,2}\)/,
@@ -329,6 +378,7 @@ describe('the demo parent manages the account and the family', () => {
     await expect.poll(() => test(page, 'student-picker').innerText()).not.toContain('小北');
     await test(page, 'student-picker').click();
     expect(await page.locator('.van-picker-column__item').allInnerTexts()).not.toContain('小北');
+    await checkA11y(page, 'account, student picker');
     await page.locator('.van-picker__cancel').click();
   });
 
@@ -342,11 +392,15 @@ describe('the demo parent manages the account and the family', () => {
     await test(page, 'guided-digits').fill('246');
     await test(page, 'guided-next').click();
     await expect.poll(() => test(page, 'guided-error').innerText()).toBe('请填写预留手机号的后 4 位数字');
+    await checkA11y(page, 'guided claim, error line');
+    await checkTargets(page, 'guided claim, error line');
     await test(page, 'guided-digits').fill('2468');
     await test(page, 'guided-next').click();
     await layer(page).getByText('设置你的账号').waitFor();
     expect(await layer(page).innerText()).toContain('已找到 陈一一。设置一个账号和密码，以后用它进入。');
     await shot(page, 'guided-step2.png');
+    await checkA11y(page, 'guided claim, own account');
+    await checkTargets(page, 'guided claim, own account');
     await test(page, 'guided-restart').click();
     expect(await test(page, 'guided-child').inputValue()).toBe('陈一一');
     expect(await test(page, 'guided-digits').inputValue()).toBe('2468');
@@ -377,12 +431,15 @@ describe('a student', () => {
       expect(text).not.toContain(t);
     await shot(page, 'account-student.png');
     await shotWhole(page, 'account-student-whole.png');
+    await checkA11y(page, 'account, student');
+    await checkTargets(page, 'account, student');
 
     await test(page, 'account-claim-submit').click();
     await toast(page, '请输入学生认领码。');
     await test(page, 'account-claim-code').fill('000000');
     await test(page, 'account-claim-submit').click();
     await dialog(page).getByText('关联未完成').waitFor();
+    await checkA11y(page, 'account, claim refused');
     await ctx.close();
   });
 

@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { checkA11y } from './axe';
+import { checkTargets } from './targets';
 import { launch, phoneContext } from './browser';
 import { startStack, type Stack } from './stack';
 
@@ -37,6 +39,7 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${n
 async function answer(page: Page, title: string, button: string) {
   const d = page.locator('.van-dialog', { hasText: title });
   await d.waitFor();
+  await checkA11y(page, `dialog: ${title}`);
   await d.getByRole('button', { name: button, exact: true }).click();
   await d.waitFor({ state: 'hidden' });
 }
@@ -74,6 +77,7 @@ async function signedIn(ctx: BrowserContext, path: string): Promise<Page> {
   await page.getByText('孩子的学习').waitFor();
   await page.locator('[data-test="home-upload"]').click();
   await upload(page).getByText('选择刚完成的作业').waitFor();
+  await checkA11y(page, 'upload');
   return page;
 }
 
@@ -90,6 +94,8 @@ describe('burst camera on the development Android profile', () => {
       '一份最多 20 张，还能拍 20 张',
     );
     await shot(page, 'burstcam-guide');
+    await checkA11y(page, 'burst camera, guide');
+    await checkTargets(page, 'burst camera, guide');
 
     await cam(page).locator('[data-test="cam-grid"]').waitFor({ timeout: 10000 });
     await imagesLoaded(page, 3);
@@ -102,6 +108,8 @@ describe('burst camera on the development Android profile', () => {
       '核对照片，可点 × 删掉拍坏的；要补拍点「接着拍」，拍好点「完成」。',
     );
     await shot(page, 'burstcam-grid');
+    await checkA11y(page, 'burst camera, grid');
+    await checkTargets(page, 'burst camera, grid');
 
     // deleting the second page
     await cam(page).locator('[data-test="cam-remove"]').nth(1).click();
@@ -112,6 +120,7 @@ describe('burst camera on the development Android profile', () => {
     // back: the photos stay held on the upload page
     await page.goBack();
     await upload(page).getByText('已拍 2 / 20 张').waitFor();
+    await checkA11y(page, 'upload, photos held');
 
     // a second visit counts them and numbers on
     await upload(page).locator('[data-test="upload-held"]').getByRole('button', { name: '继续连拍' }).click();
@@ -123,6 +132,8 @@ describe('burst camera on the development Android profile', () => {
       '一份最多 20 张（已有 2 张），还能拍 15 张',
     );
     await shot(page, 'burstcam-more');
+    await checkA11y(page, 'burst camera, more');
+    await checkTargets(page, 'burst camera, more');
 
     await cam(page).locator('[data-test="cam-done"]').click();
     // "完成" ends the hold: the five photos go up as one draft
@@ -131,6 +142,7 @@ describe('burst camera on the development Android profile', () => {
     expect(await upload(page).locator('[data-test="upload-file"]').count()).toBe(5);
     await upload(page).locator('[data-test="upload-meta"]').waitFor({ timeout: 30000 });
     await shot(page, 'burstcam-uploaded');
+    await checkA11y(page, 'upload, the shots going up');
     expect(problems).toEqual([]);
     await ctx.close();
   });

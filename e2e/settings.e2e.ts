@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { checkA11y } from './axe';
+import { checkTargets } from './targets';
 import { launch, phoneContext } from './browser';
 import { startStack, type Stack } from './stack';
 import { settingsFromEnv } from '../stand-in/settings';
@@ -44,15 +46,21 @@ const dialog = (page: Page) => page.locator('.van-dialog:visible');
 async function signedIn(page: Page, username: string, password: string) {
   await page.goto(stack.url);
   await page.getByText('欢迎使用Tavrilo').waitFor();
+  await checkA11y(page, 'consent');
   await page.getByRole('button', { name: '同意', exact: true }).click();
   await page.getByPlaceholder(/账号/).fill(username);
+  await checkA11y(page, 'login');
   await page.getByPlaceholder(/密码/).fill(password);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.locator('[data-test="tab-3"]').waitFor();
+  await checkA11y(page, 'home');
 }
 
 async function openSettings(page: Page) {
   await page.locator('[data-test="tab-3"]').click();
+  await page.locator('[data-test="account-settings"]').waitFor();
+  await checkA11y(page, 'account');
+  await checkTargets(page, 'account');
   await page.locator('[data-test="account-settings"]').click();
   await page.locator('section[data-route="pages/settings/settings"]').waitFor();
 }
@@ -95,6 +103,8 @@ describe('settings and the legal pages', () => {
     ])
       expect(text).toContain(t);
     await page.screenshot({ path: `${SHOTS}/settings.png` });
+    await checkA11y(page, 'settings');
+    await checkTargets(page, 'settings');
   });
 
   it('the host serves the legal documents under the app’s origin, framable by the app only', async () => {
@@ -120,6 +130,13 @@ describe('settings and the legal pages', () => {
       const doc = page.frameLocator('[data-test="webdoc-frame"]');
       await doc.getByText('一、我们收集的信息').waitFor({ timeout: 10000 });
       await page.screenshot({ path: `${SHOTS}/webdoc.png` });
+      await checkTargets(page, 'web document');
+      // No script runs in the document, axe's neither (the page hangs on the frame):
+      // the document's markup is checked on a page of its own.
+      const alone = await ctx.newPage();
+      await alone.setContent(await (await fetch(stack.url + '/privacy.html')).text());
+      await checkA11y(alone, 'privacy policy document');
+      await alone.close();
     } finally {
       // the rest of the journey starts from the settings either way
       await back(page, 'pages/settings/settings');
@@ -132,11 +149,17 @@ describe('settings and the legal pages', () => {
     expect(await title(page)).toBe('个人信息收集清单');
     expect(await page.locator('[data-test="info-row"]').count()).toBe(6);
     await page.screenshot({ path: `${SHOTS}/personal-info.png` });
+    await checkA11y(page, 'personal information, information');
+    await checkTargets(page, 'personal information, information');
     await page.locator('[data-test="info-tab-perm"]').click();
     expect(await page.locator('[data-test="perm-row"]').count()).toBe(4);
     await page.getByText('不申请：通知、定位、麦克风、通讯录、读取手机状态。', { exact: false }).waitFor();
+    await checkA11y(page, 'personal information, permissions');
+    await checkTargets(page, 'personal information, permissions');
     await page.locator('[data-test="info-tab-sdk"]').click();
     expect(await page.locator('[data-test="sdk-row"]').count()).toBe(5);
+    await checkA11y(page, 'personal information, SDKs');
+    await checkTargets(page, 'personal information, SDKs');
     await back(page, 'pages/settings/settings');
 
     await page.locator('[data-test="settings-sdk"]').click();
@@ -151,7 +174,9 @@ describe('settings and the legal pages', () => {
     expect(await title(page)).toBe('联系我们');
     const email = await page.locator('[data-test="contact-email"] .row-link').innerText();
     await page.locator('[data-test="contact-email"]').click();
-    await page.getByText('已复制').waitFor();
+    await page.locator('.van-toast', { hasText: '已复制' }).waitFor();
+    await checkA11y(page, 'contact, copied toast');
+    await checkTargets(page, 'contact, copied toast');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(email);
     expect(await layer(page).innerText()).toContain('运营主体');
     await back(page, 'pages/settings/settings');
@@ -160,6 +185,7 @@ describe('settings and the legal pages', () => {
   it('withdrawing consent signs out and shows the consent card again', async () => {
     await page.locator('[data-test="settings-withdraw"]').click();
     await dialog(page).getByText('账号和内容不会删除', { exact: false }).waitFor();
+    await checkA11y(page, 'settings, withdrawal dialog');
     await dialog(page).getByRole('button', { name: '撤回' }).click();
     await page.getByText('欢迎使用Tavrilo').waitFor();
     const stored = await page.evaluate(() =>
@@ -186,20 +212,28 @@ describe('deleting an account', () => {
     expect(step1).toContain('按你现在的情况：0 个学生档案会留给其他家人，1 个学生档案会一并删除。');
     expect(await page.locator('[data-test="delete-role"]').count()).toBe(0);
     await page.screenshot({ path: `${SHOTS}/delete-step1.png` });
+    await checkA11y(page, 'account deletion, what goes');
+    await checkTargets(page, 'account deletion, what goes');
 
     await page.locator('[data-test="delete-next"]').click();
     await page.locator('[data-test="delete-way-sms"]').waitFor();
     expect(await layer(page).innerText()).toContain(
       `验证码会发到 ${demoDeletable.slice(0, 3)}****${demoDeletable.slice(7)}。`,
     );
+    await checkA11y(page, 'account deletion, SMS code');
+    await checkTargets(page, 'account deletion, SMS code');
     await page.locator('[data-test="delete-way-password"]').click();
     await page.locator('[data-test="delete-password"]').fill(demoPassword);
     await page.locator('[data-test="delete-word"]').fill(' 注销 ');
     await page.screenshot({ path: `${SHOTS}/delete-step2.png` });
+    await checkA11y(page, 'account deletion, password');
+    await checkTargets(page, 'account deletion, password');
     await page.locator('[data-test="delete-submit"]').click();
     await dialog(page).getByText('注销后账号无法恢复，确定注销吗？').waitFor();
+    await checkA11y(page, 'account deletion, last question');
     await dialog(page).getByRole('button', { name: '确定注销' }).click();
     await dialog(page).getByText('你的账号已注销，感谢使用Tavrilo。').waitFor();
+    await checkA11y(page, 'account deletion, done');
     await dialog(page).getByRole('button').click();
     await page.locator('section[data-route="pages/login/login"]').waitFor();
 
@@ -207,6 +241,7 @@ describe('deleting an account', () => {
     await page.getByPlaceholder(/密码/).fill(demoPassword);
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await page.getByText('账号或密码不正确。').waitFor();
+    await checkA11y(page, 'login, deleted account refused');
     await ctx.close();
   });
 
@@ -220,6 +255,8 @@ describe('deleting an account', () => {
       `这个账号不能在应用里注销，请发邮件到 ${CONTACT.email} 联系我们。`,
     );
     expect(await page.locator('[data-test="delete-next"]').isDisabled()).toBe(true);
+    await checkA11y(page, 'account deletion, not in the app');
+    await checkTargets(page, 'account deletion, not in the app');
     await ctx.close();
   });
 });

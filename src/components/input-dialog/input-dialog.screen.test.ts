@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import { enableAutoUnmount, mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
 import InputDialog from './input-dialog.vue';
 import { clip } from './text';
 
@@ -8,6 +9,8 @@ function open(props: Record<string, unknown> = {}) {
     props: { show: true, title: '修改作业名称', value: '数学作业', placeholder: '作业名称', ...props },
   });
 }
+
+enableAutoUnmount(afterEach);
 
 const input = (w: ReturnType<typeof open>) => w.get<HTMLInputElement>('[data-test="input-dialog-input"]');
 
@@ -67,5 +70,35 @@ describe('input-dialog', () => {
     await w.get('[data-test="input-dialog-confirm"]').trigger('click');
     expect(w.emitted('confirm')).toEqual([['ab😀']]);
     expect(clip('一二三', 5)).toBe('一二三');
+  });
+
+  it('is named by its title, keeps Tab inside, cancels on Escape and gives the focus back', async () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const w = mount(InputDialog, {
+      props: { show: false, title: '修改称呼', value: '林妈妈' },
+      attachTo: document.body,
+    });
+    await w.setProps({ show: true });
+    await nextTick();
+    const box = w.get('[role="dialog"]');
+    const title = box.get(`[id="${box.attributes('aria-labelledby')}"]`);
+    expect(title.text()).toBe('修改称呼');
+    expect(input(w).attributes('aria-labelledby')).toBe(title.attributes('id'));
+    expect(document.activeElement).toBe(input(w).element);
+
+    const confirm = w.get<HTMLButtonElement>('[data-test="input-dialog-confirm"]').element;
+    confirm.focus();
+    await w.get('[data-test="input-dialog-confirm"]').trigger('keydown', { key: 'Tab' });
+    expect(document.activeElement).toBe(input(w).element);
+    await input(w).trigger('keydown', { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(confirm);
+
+    await input(w).trigger('keydown', { key: 'Escape' });
+    expect(w.emitted('cancel')).toHaveLength(1);
+    await w.setProps({ show: false });
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
   });
 });

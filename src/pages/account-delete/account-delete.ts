@@ -26,7 +26,8 @@ export const SMS_TIMEOUT = 15000;
 /** Seconds to wait before another code when the answer names none. */
 export const DEFAULT_RETRY = 60;
 const NO_MESSAGE = '请稍后再试';
-const DANGER_COLOR = '#f53f3f';
+/** The theme's danger red, readable on the dialog's white. */
+const DANGER_COLOR = '#c9252e';
 
 export const TOASTS = {
   word: '请输入「注销」两个字',

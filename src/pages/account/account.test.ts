@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createSimPhone, flush, type JsonAnswer, type SimPhone } from '../../testing/phone';
 import { globalData } from '../../app/globalData';
-import accountPage, { MSG, memberRows, openRequestRows, type AccountPage } from './account';
+import accountPage, { DANGER_COLOR, MSG, memberRows, openRequestRows, type AccountPage } from './account';
 
 const PARENT = { id: 7, username: 'mama', name: '林妈妈', role: 'parent' };
 const STUDENT = { id: 9, username: 'kid', name: '林小禾', role: 'student' };
@@ -369,7 +369,7 @@ describe('leaving a child’s family', () => {
         title: '解除家庭绑定',
         content: warned ? `${plain}\n\n${MSG.onlyParent}` : plain,
         confirmText: '确认解除',
-        confirmColor: 'red',
+        confirmColor: DANGER_COLOR,
       },
     ]);
     expect(phone.requests.some((r) => r.url.includes('/binding'))).toBe(false);

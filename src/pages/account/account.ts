@@ -25,6 +25,9 @@ export const MSG = {
     '你是这个孩子唯一绑着的家长、孩子本人也还没有账号。解除后这份档案就只有管理员看得见了，要找管理员才能拿回。',
 };
 
+/** The theme's danger red, readable on the dialog's white. */
+export const DANGER_COLOR = '#c9252e';
+
 const CODE_TEXTS = {
   bind: { empty: '请输入家长绑定码。', done: '已绑定', failTitle: '绑定未完成', path: '/api/bind' },
   claim: { empty: '请输入学生认领码。', done: '已关联学习档案', failTitle: '关联未完成', path: '/api/claim' },
@@ -392,7 +395,7 @@ const accountPage = definePage(() => {
         title: '解除家庭绑定',
         content: `将解除你与 ${text(child.name)} 的绑定。解除后，你将不能查看该学生的报告；学习档案不会删除。${extra}`,
         confirmText: '确认解除',
-        confirmColor: 'red',
+        confirmColor: DANGER_COLOR,
       });
       if (!confirm) return;
       try {

@@ -8,7 +8,8 @@ import { session } from '../../common/session';
 import { openPage, relaunchPage } from '../../app/navigate';
 import { log } from '../../app/log';
 
-export const DANGER_COLOR = '#f53f3f';
+/** Red of a destructive confirm button: the theme's danger red, readable on the dialog's white. */
+export const DANGER_COLOR = '#c9252e';
 
 export const WITHDRAW_MODAL = {
   title: '撤回同意',
