@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { checkA11y } from './axe';
+import { checkTargets } from './targets';
 import { launch, phoneContext } from './browser';
 import { startStack, type Stack } from './stack';
 
@@ -41,6 +43,7 @@ async function pick(text: string) {
   await item.scrollIntoViewIfNeeded();
   await item.click();
   await page.waitForTimeout(400);
+  await checkA11y(page, `picker, ${text}`);
   await page.locator('.van-picker__confirm').click();
   await page.locator('.van-picker').waitFor({ state: 'hidden' });
 }
@@ -94,13 +97,19 @@ beforeAll(async () => {
       // a body that is gone by now
     }
   });
+});
+
+it('signs in from the consent card onto the home tab', async () => {
   await page.goto(stack.url);
   await page.getByText('欢迎使用Tavrilo').waitFor();
+  await checkA11y(page, 'consent');
   await page.getByRole('button', { name: '同意', exact: true }).click();
   await page.getByPlaceholder(/账号/).fill(stack.demo.username);
+  await checkA11y(page, 'login');
   await page.getByPlaceholder(/密码/).fill(stack.demo.password);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.locator('[data-test="home-row"]').first().waitFor();
+  await checkA11y(page, 'home');
 });
 
 afterAll(async () => {
@@ -134,6 +143,8 @@ describe('the dashboard', () => {
       '逐份回看变化。不同作业的题型与难度可能不同，正确率变化不直接等于能力变化。',
     );
     await shot('dashboard.png');
+    await checkA11y(page, 'dashboard');
+    await checkTargets(page, 'dashboard');
     await shot('dashboard-whole.png', true);
   });
 
@@ -150,6 +161,8 @@ describe('the dashboard', () => {
     const text = await layer().innerText();
     for (const t of ['暂无趋势数据。', '暂无本学科学习记录', '尚无可用薄弱点']) expect(text).toContain(t);
     await shot('dashboard-empty.png');
+    await checkA11y(page, 'dashboard, subject without records');
+    await checkTargets(page, 'dashboard, subject without records');
     await test('dash-subject-pick').click();
     await pick('数学');
     await expect.poll(heading).toBe('数学 · 明细');
@@ -161,6 +174,8 @@ describe('the dashboard', () => {
     expect(note).toContain('正确率 = 正确题目 ÷ 已判题目。未作答计入分母');
     expect(note).toContain('还有 3 道完整题尚未得到明确判定。');
     await shot('dashboard-note.png');
+    await checkA11y(page, 'dashboard, note open');
+    await checkTargets(page, 'dashboard, note open');
     await test('dash-note').click();
     expect(await test('dash-note-text').count()).toBe(0);
   });
@@ -173,6 +188,8 @@ describe('the dashboard', () => {
     await on(KNOWLEDGE);
     await items().first().waitFor();
     expect(await topicButton().innerText()).toBe('按知识点筛选：二次根式 ▾');
+    await checkA11y(page, 'mistake collection, one knowledge point');
+    await checkTargets(page, 'mistake collection, one knowledge point');
     expect(await kind('错题集').getAttribute('aria-selected')).toBe('true');
     const texts = await itemTexts();
     expect(texts).toHaveLength(3);
@@ -212,6 +229,8 @@ describe('the mistake collection', () => {
     await items().nth(0).getByText('收起参考答案与解析').waitFor();
     expect(await layer().locator('.count').innerText()).toBe('已选择 2 道题');
     await shot('knowledge.png');
+    await checkA11y(page, 'mistake collection, two selected and an answer open');
+    await checkTargets(page, 'mistake collection, two selected and an answer open');
     await shot('knowledge-whole.png', true);
 
     await kind('变式练习').click();
@@ -225,6 +244,7 @@ describe('the mistake collection', () => {
     await test('kn-paper').click();
     await dialog().getByText('练习卷已生成').waitFor();
     expect(await dialog().innerText()).toContain('包含原题回顾时可能保留原作答；新编训练按题目分别排版。');
+    await checkA11y(page, 'mistake collection, paper dialog');
     await dialog().getByRole('button', { name: '下载 PDF' }).click();
     const viewer = page.locator('.tav-doc');
     await viewer.waitFor({ timeout: 20000 });
@@ -245,6 +265,7 @@ describe('the mistake collection', () => {
     expect(paperPdfs[0].subarray(0, 5).toString('latin1')).toBe('%PDF-');
     await page.waitForTimeout(1500);
     await page.screenshot({ path: `${SHOTS}/knowledge-paper.png` });
+    await checkA11y(page, 'document viewer, paper');
     await viewer.getByText('关闭').click();
     await viewer.waitFor({ state: 'detached' });
     // the selection stays after a paper
@@ -266,6 +287,8 @@ describe('the mistake collection', () => {
     expect(texts[2]).toContain('尚无附件');
     expect(await test('kn-row').count()).toBeGreaterThan(0);
     await shot('knowledge-resources.png');
+    await checkA11y(page, 'mistake collection, shared material');
+    await checkTargets(page, 'mistake collection, shared material');
     await shot('knowledge-resources-whole.png', true);
 
     await shared.nth(0).locator('[data-test="kn-attachment"]').click();
@@ -304,6 +327,8 @@ describe('the mistake collection', () => {
       .filter({ has: page.getByText(title, { exact: true }) });
     await done.first().waitFor();
     await shot('knowledge-mastered.png');
+    await checkA11y(page, 'mistake collection, done');
+    await checkTargets(page, 'mistake collection, done');
     await done.first().getByRole('button', { name: '标错了，放回错题集' }).click();
     await toast('已放回「错题集」');
     await kind('错题集').click();

@@ -7,6 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { checkA11y } from './axe';
+import { checkTargets } from './targets';
 import { launch, phoneContext } from './browser';
 import { startStack, type Stack } from './stack';
 import { appUpdate, packageBytes, PRESETS } from '../stand-in/app-version';
@@ -69,6 +71,7 @@ async function androidPhone(): Promise<{
   const cdp = await ctx.newCDPSession(page);
   await page.goto(`${stack.url}/?dev-android=1`);
   await page.getByText('欢迎使用Tavrilo').waitFor();
+  await checkA11y(page, 'consent');
   // The journey's service sits behind a fault proxy: packages are addressed on the origin the app uses.
   appUpdate.packageOrigin =
     (await page.locator('meta[name="tav-service-origin"]').getAttribute('content')) ?? '';
@@ -89,6 +92,8 @@ describe('update page on the Android profile', () => {
     expect(await page.getByText('当前版本 1.0.9 · 安装包 2.5 MB').count()).toBe(1);
     expect(await page.getByText('稍后再说').count()).toBe(0);
     await shot(page, 'update-forced');
+    await checkA11y(page, 'update, forced');
+    await checkTargets(page, 'update, forced');
     await page.goBack().catch(() => undefined);
     await page.waitForTimeout(300);
     expect(await page.getByText('发现新版本 1.1.0').isVisible()).toBe(true);
@@ -104,6 +109,8 @@ describe('update page on the Android profile', () => {
     await page.getByText('修复了一些已知问题', { exact: false }).waitFor();
     expect(await page.getByText('稍后再说').count()).toBe(1);
     await shot(page, 'update-idle');
+    await checkA11y(page, 'update, idle');
+    await checkTargets(page, 'update, idle');
 
     // truncated: three short downloads, then the size message
     await main(page).click();
@@ -115,6 +122,8 @@ describe('update page on the Android profile', () => {
     );
     expect(await main(page).innerText()).toBe('重试');
     await shot(page, 'update-error');
+    await checkA11y(page, 'update, error');
+    await checkTargets(page, 'update, error');
 
     // altered: same size, wrong digest
     appUpdate.fault = 'alter';
@@ -146,6 +155,8 @@ describe('update page on the Android profile', () => {
       )
       .toMatch(/^[12]\.\d MB \/ 2\.5 MB$/);
     await shot(page, 'update-downloading');
+    await checkA11y(page, 'update, downloading');
+    await checkTargets(page, 'update, downloading');
     // slow the page's own work down for the hashing
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 60 });
     await page
@@ -164,10 +175,13 @@ describe('update page on the Android profile', () => {
     await expect.poll(() => toasts.filter((t) => t.startsWith('开发模式'))).toEqual([INSTALLED]);
     await page.waitForTimeout(3200); // the toast fades before the picture
     await shot(page, 'update-done');
+    await checkA11y(page, 'update, done');
+    await checkTargets(page, 'update, done');
 
     // "稍后再说" goes back to the login page under it
     await page.getByText('稍后再说').click();
     await page.getByText('账号登录').first().waitFor();
+    await checkA11y(page, 'login');
     expect(problems).toEqual([]);
     await ctx.close();
   });
