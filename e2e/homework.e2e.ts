@@ -1,13 +1,16 @@
 // The homework detail in Chromium: a new homework followed by polling until its
 // report is out, the report PDF, pages opened, closed and rotated, renaming, the
 // image viewer with paging and pinch zoom, and cancel and delete back to the list.
-// The stand-in's pipeline runs four times faster than real time here.
+// The stand-in's pipeline runs four times faster than real time here. Axe, touch
+// targets and keyboard reach are checked on every screen; the viewer by keyboard too.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launch, phoneContext } from './browser';
 import { startStack, type Stack } from './stack';
+import { checkA11y } from './axe';
+import { checkTargets } from './targets';
 
 const SHOTS = resolve(import.meta.dirname, 'screens');
 mkdirSync(SHOTS, { recursive: true });
@@ -36,6 +39,12 @@ async function back() {
   await page.locator('section[data-route="pages/home/home"]:visible').waitFor();
 }
 
+/** Axe, touch target sizes and keyboard reach of the screen as it is now. */
+async function checkScreen(screen: string) {
+  await checkA11y(page, screen);
+  await checkTargets(page, screen);
+}
+
 type Touch = { x: number; y: number; id: number };
 const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: Touch[]) =>
   cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
@@ -58,11 +67,17 @@ beforeAll(async () => {
     if (u.origin !== new URL(stack.url).origin && !own) problems.push(`outside request: ${r.url()}`);
   });
   await page.goto(stack.url);
+  // The screens before the homework are others' to size: axe only.
+  await page.getByText('欢迎使用Tavrilo').waitFor();
+  await checkA11y(page, 'consent');
   await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByPlaceholder(/账号/).waitFor();
+  await checkA11y(page, 'login');
   await page.getByPlaceholder(/账号/).fill(stack.demo.username);
   await page.getByPlaceholder(/密码/).fill(stack.demo.password);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.locator('[data-test="home-row"]').first().waitFor();
+  await checkA11y(page, 'home');
 });
 
 afterAll(async () => {
@@ -85,6 +100,7 @@ describe('homework detail', () => {
     expect(await top().locator('[data-test="hw-progress"]').isVisible()).toBe(true);
     await card.screenshot({ path: `${SHOTS}/homework-progress.png` });
     await page.screenshot({ path: `${SHOTS}/homework-progress-page.png` });
+    await checkScreen('homework, grading');
     await subtitle.filter({ hasText: '报告已生成' }).waitFor({ timeout: 25000 });
     seen.add(await subtitle.innerText());
     expect(seen.size).toBeGreaterThanOrEqual(3);
@@ -92,6 +108,7 @@ describe('homework detail', () => {
     expect(await top().locator('[data-test="hw-pages"]').count()).toBe(0);
     await top().locator('[data-test="hw-report"]').waitFor();
     await page.screenshot({ path: `${SHOTS}/homework-published.png` });
+    await checkScreen('homework, report out');
     const polls = stack
       .requestLog()
       .filter((l) => l.startsWith(`GET /api/homeworks/`) && !l.includes('/report'));
@@ -109,6 +126,7 @@ describe('homework detail', () => {
     await viewer.getByText('保存到本机').waitFor();
     await page.waitForTimeout(1500);
     await page.screenshot({ path: `${SHOTS}/homework-report.png` });
+    await checkA11y(page, 'homework, report in the document viewer');
     await viewer.getByText('关闭').click();
     await viewer.waitFor({ state: 'detached' });
     await back();
@@ -121,6 +139,7 @@ describe('homework detail', () => {
     expect(await rows.allInnerTexts()).toEqual(['第 1 页\n收起', '第 2 页\n展开']);
     const images = pagesCard.locator('[data-test="hw-page-image"] img');
     await images.first().waitFor();
+    await checkScreen('homework, paused with its pages');
     await rows.nth(1).click();
     await expect.poll(() => images.count()).toBe(2);
     await rows.nth(1).click();
@@ -138,6 +157,7 @@ describe('homework detail', () => {
     await top().locator('[data-test="hw-rename"]').click();
     const input = page.locator('[data-test="input-dialog-input"]');
     expect(await input.inputValue()).toBe(PAUSED);
+    await checkA11y(page, 'homework, rename dialog');
     await input.fill('   ');
     await page.locator('[data-test="input-dialog-confirm"]').click();
     await toast('请填写作业名称。');
@@ -154,6 +174,7 @@ describe('homework detail', () => {
     await viewer.locator('[data-test="viewer-image"]').waitFor();
     expect(await viewer.locator('[data-test="viewer-count"]').innerText()).toBe('');
     expect(await viewer.innerText()).toContain('点空白处返回');
+    await checkScreen('viewer, one page');
     // the rename toast sits in the middle of the screen for two seconds
     await page.locator('.van-toast').waitFor({ state: 'hidden' });
     await touch('touchStart', [
@@ -186,14 +207,17 @@ describe('homework detail', () => {
     await top().locator('[data-test="hw-cancel"]').click();
     const dialog = page.locator('.van-dialog');
     await dialog.getByText('取消这份作业？').waitFor();
+    await checkA11y(page, 'homework, cancel dialog');
     await dialog.getByRole('button', { name: '确认取消' }).click();
     await toast('已取消，作业已从列表移走');
     await page.locator('section[data-route="pages/home/home"]:visible').waitFor();
 
     await openFromList('物理实验报告');
     expect(await top().locator('[data-test="hw-processing"]').innerText()).toContain('处理已停止');
+    await checkScreen('homework, stopped');
     await top().locator('[data-test="hw-delete"]').click();
     await dialog.getByText('删除这份作业？').waitFor();
+    await checkA11y(page, 'homework, delete dialog');
     await dialog.getByRole('button', { name: '确认删除' }).click();
     await toast('已删除');
     await page.locator('section[data-route="pages/home/home"]:visible').waitFor();
@@ -208,6 +232,7 @@ describe('homework detail', () => {
     const crops = top().locator('[data-test="qv-crop"]');
     await expect.poll(() => crops.count()).toBe(2);
     await crops.locator('img').nth(1).waitFor();
+    await checkScreen('homework, a two-part question');
     await crops.first().click();
     const viewer = page.locator('section[data-route="pages/viewer/viewer"]:visible');
     const count = viewer.locator('[data-test="viewer-count"]');
@@ -220,8 +245,42 @@ describe('homework detail', () => {
     await page.locator('.van-toast').waitFor({ state: 'hidden' });
     await page.waitForTimeout(600);
     await page.screenshot({ path: `${SHOTS}/viewer.png` });
+    await checkScreen('viewer, two crops');
     await viewer.click({ position: { x: 200, y: 700 } });
     await top().locator('[data-test="hw-title"]').waitFor();
+    expect(problems).toEqual([]);
+  });
+
+  it('works from the keyboard: the crop opens the viewer, arrows page, Escape closes and the focus comes back', async () => {
+    const crop = top().locator('[data-test="qv-crop"]').first();
+    await crop.focus();
+    await page.keyboard.press('Enter');
+    const viewer = page.locator('section[data-route="pages/viewer/viewer"]:visible');
+    const count = viewer.locator('[data-test="viewer-count"]');
+    await count.filter({ hasText: '1 / 2' }).waitFor();
+    // The viewer has the focus: its controls come next with Tab.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-test')))
+      .toBe('viewer');
+    await page.keyboard.press('ArrowRight');
+    await count.filter({ hasText: '2 / 2' }).waitFor();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowLeft');
+    await count.filter({ hasText: '1 / 2' }).waitFor();
+    const stops: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''));
+    }
+    expect(stops).toEqual(['关闭', '上一张', '下一张']);
+    await page.keyboard.press('Enter');
+    await count.filter({ hasText: '2 / 2' }).waitFor();
+    await page.keyboard.press('Escape');
+    await top().locator('[data-test="hw-title"]').waitFor();
+    expect(await page.locator('section[data-route="pages/viewer/viewer"]').count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-test')))
+      .toBe('qv-crop');
     expect(problems).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 // The question view in Chromium: a published homework of the demo child stepped
 // through with the switcher and the navigator, crops, typeset texts, the viewer,
 // hand marking and the one-question paper; and the rich-text view against a
-// render cache that answers with hostile HTML.
+// render cache that answers with hostile HTML. Axe, touch targets and keyboard
+// reach are checked on every screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -9,6 +10,8 @@ import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { launch, phoneContext } from './browser';
 import { startStack, type Stack } from './stack';
+import { checkA11y } from './axe';
+import { checkTargets } from './targets';
 import { ANSWER, BRIDGE_PATH, REQUEST } from '../src/platform/web/bridge-protocol';
 
 /** Bridge request header names as the browser reports them (lower case). */
@@ -57,14 +60,28 @@ async function freshPage(): Promise<Watched> {
   return { ctx, page, problems };
 }
 
+/** Axe, touch target sizes and keyboard reach of the screen as it is now. */
+async function checkScreen(page: Page, screen: string) {
+  await checkA11y(page, screen);
+  await checkTargets(page, screen);
+}
+
+/** The screens before the homework are others' to size: axe only, on the first sign-in. */
+let gateChecked = false;
+
 async function signIn(page: Page) {
   await page.goto(stack.url);
   await page.getByText('欢迎使用Tavrilo').waitFor();
+  if (!gateChecked) await checkA11y(page, 'consent');
   await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByPlaceholder(/账号/).waitFor();
+  if (!gateChecked) await checkA11y(page, 'login');
   await page.getByPlaceholder(/账号/).fill(stack.demo.username);
   await page.getByPlaceholder(/密码/).fill(stack.demo.password);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.locator('[data-test="home-row"]').first().waitFor();
+  if (!gateChecked) await checkA11y(page, 'home');
+  gateChecked = true;
 }
 
 const card = (page: Page) =>
@@ -173,6 +190,7 @@ describe('the rich-text view', () => {
     await card(page).waitFor();
     // the cache answer arrives and the texts are drawn again from it
     await expect.poll(() => card(page).locator('.rich-text').first().innerText()).toContain('甲');
+    await checkScreen(page, 'question, hostile render cache');
     const report = await page.evaluate(
       ({ tags, attrs }) => {
         const bad: string[] = [];
@@ -224,7 +242,8 @@ describe('the question view of a published homework', () => {
   const top = () => w.page.locator('section[data-route]:visible');
   const pick = () => top().locator('[data-test="qv-pick"]');
   const navTitle = () => top().locator('[data-test="qv-nav"] h3').innerText();
-  const toast = (text: string) => w.page.getByText(text, { exact: true }).waitFor();
+  // The toast itself: its text is also read out from the shell's live region.
+  const toast = (text: string) => w.page.locator('.van-toast', { hasText: text }).waitFor();
   const navItem = (number: string) =>
     top()
       .locator('[data-test="qv-nav-item"]')
@@ -287,6 +306,7 @@ describe('the question view of a published homework', () => {
     await expect
       .poll(() => stack.requestLog().some((l) => l.startsWith('POST /api/render/normalize 200')))
       .toBe(true);
+    await checkScreen(w.page, 'question, a wrong one typeset');
   });
 
   it('shows exactly the question’s rectangle in the crop window', async () => {
@@ -323,6 +343,8 @@ describe('the question view of a published homework', () => {
     expect(await top().locator('[data-test="qv-prev"]').getAttribute('aria-disabled')).toBe('false');
 
     await pick().click();
+    await w.page.locator('.van-picker-column__item', { hasText: '3/12 · 4 · 半对' }).waitFor();
+    await checkA11y(w.page, 'question, the picker');
     await w.page.locator('.van-picker-column__item', { hasText: '3/12 · 4 · 半对' }).click();
     await w.page.locator('.van-picker__confirm').click();
     await expect.poll(() => pick().innerText()).toBe('3/12 · 4 · 半对 ▾');
@@ -339,6 +361,7 @@ describe('the question view of a published homework', () => {
       '试卷题干 · 第 1 页 · 第 1/2 段',
       '对应作答 · 第 2 页 · 第 2/2 段',
     ]);
+    await checkScreen(w.page, 'question, a mastered one in two parts');
     await top()
       .locator('[data-test="qv-nav"]')
       .screenshot({ path: `${SHOTS}/question-nav.png` });
@@ -352,6 +375,7 @@ describe('the question view of a published homework', () => {
     await viewer.locator('[data-test="viewer-image"]').first().waitFor();
     expect(await viewer.locator('[data-test="viewer-count"]').innerText()).toMatch(/^1\s*\/\s*2$/);
     await w.page.screenshot({ path: `${SHOTS}/question-viewer.png` });
+    await checkScreen(w.page, 'viewer, the crops');
     await viewer.locator('[data-test="viewer-close"]').click();
     await card(w.page).waitFor();
     expect(await pick().innerText()).toBe('9/12 · 3 · 正确 ▾');
@@ -366,6 +390,7 @@ describe('the question view of a published homework', () => {
     // it stays selected, now in the mastered group, with all its layers and the way back
     await expect.poll(() => pick().innerText()).toBe('8/12 · 1 · 错误 ▾');
     expect(await card(w.page).innerText()).toContain('参考答案');
+    await checkScreen(w.page, 'question, marked mastered by hand');
     await card(w.page).getByRole('button', { name: '标错了，放回错题集' }).click();
     await toast('已放回「错题集」');
     await expect.poll(navTitle).toBe('需关注 8 题 · 已掌握 4 题');
@@ -392,6 +417,7 @@ describe('the question view of a published homework', () => {
     expect(practice).toHaveLength(1);
     await w.page.waitForTimeout(1000);
     await w.page.screenshot({ path: `${SHOTS}/question-paper.png` });
+    await checkA11y(w.page, 'question, the paper in the document viewer');
     expect(await viewer.locator('.tav-doc-frame').count()).toBe(1);
     expect(w.problems).toEqual([]);
   });
