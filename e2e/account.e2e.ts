@@ -344,6 +344,7 @@ describe('the demo parent manages the account and the family', () => {
     await checkA11y(page, 'family add, account form with an error');
     await checkTargets(page, 'family add, account form with an error');
     await test(page, 'family-username').fill('xiaobei_baba');
+    await shot(page, 'family-add.png');
     // the keyboard walks the form in the order it is drawn
     await test(page, 'family-role').focus();
     const order: (string | null)[] = [];
@@ -353,7 +354,6 @@ describe('the demo parent manages the account and the family', () => {
     }
     expect(order).toEqual(['family-name', 'family-username', 'family-password', 'family-submit', null]);
     expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('换一种方式');
-    await shot(page, 'family-add.png');
     await test(page, 'family-submit').click();
     await toast(page, '家人已加入。');
     await on(page, ACCOUNT);
