@@ -10,6 +10,11 @@ import { checkA11y } from './axe';
 import { checkTargets } from './targets';
 import { launch, phoneContext } from './browser';
 import { startStack, type Stack } from './stack';
+import { REQUEST } from '../src/platform/web/bridge-protocol';
+
+/** Bridge request header names as the browser reports them (lower case). */
+const TAV_PATH = REQUEST.path.toLowerCase();
+const TAV_METHOD = REQUEST.method.toLowerCase();
 
 const SHOTS = resolve(import.meta.dirname, 'screens');
 mkdirSync(SHOTS, { recursive: true });
@@ -85,11 +90,11 @@ beforeAll(async () => {
     const own = ['data:', 'blob:', 'chrome:', 'chrome-extension:'].includes(u.protocol);
     if (u.origin !== new URL(stack.url).origin && !own) problems.push(`outside request: ${r.url()}`);
     const h = r.headers();
-    if (h['x-tav-path'] === '/api/papers' && h['x-tav-method'] === 'POST')
+    if (h[TAV_PATH] === '/api/papers' && h[TAV_METHOD] === 'POST')
       paperBodies.push(JSON.parse(r.postData() ?? '{}'));
   });
   page.on('response', async (res) => {
-    const path = res.request().headers()['x-tav-path'] ?? '';
+    const path = res.request().headers()[TAV_PATH] ?? '';
     try {
       if (/^\/api\/papers\/\d+\/pdf$/.test(path)) paperPdfs.push(await res.body());
       if (path.startsWith('/api/knowledge?')) latestKnowledge = JSON.parse(await res.text());

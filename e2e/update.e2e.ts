@@ -12,6 +12,7 @@ import { checkTargets } from './targets';
 import { launch, phoneContext } from './browser';
 import { startStack, type Stack } from './stack';
 import { appUpdate, packageBytes, PRESETS } from '../stand-in/app-version';
+import { META } from '../src/platform/web/bridge-protocol';
 
 const SHOTS = resolve(import.meta.dirname, 'screens');
 mkdirSync(SHOTS, { recursive: true });
@@ -74,7 +75,7 @@ async function androidPhone(): Promise<{
   await checkA11y(page, 'consent');
   // The journey's service sits behind a fault proxy: packages are addressed on the origin the app uses.
   appUpdate.packageOrigin =
-    (await page.locator('meta[name="tav-service-origin"]').getAttribute('content')) ?? '';
+    (await page.locator(`meta[name="${META.serviceOrigin}"]`).getAttribute('content')) ?? '';
   await page.getByRole('button', { name: '同意', exact: true }).click();
   return { ctx, page, cdp, toasts };
 }

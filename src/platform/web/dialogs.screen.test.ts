@@ -21,3 +21,19 @@ describe('web toasts', () => {
     expect(live()?.textContent).toBe('正在生成…');
   });
 });
+
+describe('web modal', () => {
+  it('Escape answers as the cancel button; the focus goes back', async () => {
+    const opener = document.createElement('button');
+    document.body.appendChild(opener);
+    opener.focus();
+    const d = createWebDialogs();
+    const answer = d.modal({ title: '删除作业', content: '删除后不能恢复。', showCancel: true });
+    for (let i = 0; i < 20 && !document.querySelector('.van-dialog[aria-modal="true"]'); i++) await frame();
+    const box = document.querySelector('.van-dialog[aria-modal="true"]')!;
+    expect(box.getAttribute('aria-label')).toBe('删除作业');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(await answer).toEqual({ confirm: false, cancel: true });
+    expect(document.activeElement).toBe(opener);
+  });
+});

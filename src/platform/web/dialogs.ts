@@ -66,14 +66,21 @@ export function askPicker(items: string[], index: number, title?: string): Promi
 /**
  * Vant's dialog names itself by pointing aria-labelledby at its title text, not
  * at an id, so screen readers hear no name; and it neither takes nor keeps the
- * focus. Once it is drawn: name it, mark it modal, focus its confirm button and
- * keep Tab inside it. The returned function gives the focus back.
+ * focus. Once it is drawn: name it, mark it modal, focus its confirm button,
+ * keep Tab inside it and let Escape cancel. The returned function gives the focus back.
  */
 function holdDialogFocus(label: string): () => void {
   const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   let dialog: HTMLElement | null = null;
   const trap = (e: KeyboardEvent) => {
-    if (e.key !== 'Tab' || !dialog) return;
+    if (!dialog) return;
+    if (e.key === 'Escape') {
+      // Escape answers as the cancel button would (or the only button, when there is no cancel)
+      e.preventDefault();
+      dialog.querySelector<HTMLElement>('.van-dialog__cancel, .van-dialog__confirm')?.click();
+      return;
+    }
+    if (e.key !== 'Tab') return;
     const buttons = [...dialog.querySelectorAll<HTMLElement>('button:not([disabled])')];
     if (!buttons.length) return;
     const at = buttons.indexOf(document.activeElement as HTMLElement);
@@ -120,7 +127,14 @@ function announce(text: string): void {
   const region = liveRegion;
   // a change of text is what gets read: clear first, so the same toast twice is read twice
   region.textContent = '';
-  requestAnimationFrame(() => (region.textContent = text));
+  requestAnimationFrame(() => {
+    region.textContent = text;
+    // the toast box itself says the same: out of the reading order and the Tab order
+    for (const t of document.querySelectorAll<HTMLElement>('.van-toast')) {
+      t.setAttribute('aria-hidden', 'true');
+      t.removeAttribute('tabindex');
+    }
+  });
 }
 
 export function createWebDialogs(): Dialogs {
