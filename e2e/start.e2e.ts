@@ -152,6 +152,15 @@ describe('first start to the home tab', () => {
     await page.locator('[data-test="home-search-btn"]').click();
     await page.locator('[data-test="home-row"]').first().waitFor();
     const before = await page.locator('[data-test="home-row"]').allInnerTexts();
+    // by keyboard: the focus moves into the picker, Escape dismisses it and the focus comes back
+    await page.locator('[data-test="student-picker"]').first().focus();
+    await page.keyboard.press('Enter');
+    const isFocused = (sel: string) => page.evaluate((s) => document.activeElement?.matches(s) ?? false, sel);
+    await expect.poll(() => isFocused('.van-picker__confirm')).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('.van-picker').waitFor({ state: 'hidden' });
+    await expect.poll(() => isFocused('[data-test="student-picker"]')).toBe(true);
+    expect(await page.locator('[data-test="home-row"]').allInnerTexts()).toEqual(before);
     await page.locator('[data-test="student-picker"]').first().click();
     await page.locator('.van-picker-column__item', { hasText: '样本档案' }).click();
     await page.locator('.van-picker__confirm').click();
