@@ -8,6 +8,7 @@ import { checkA11y } from './axe';
 import { checkTargets } from './targets';
 import { launch, phoneContext } from './browser';
 import { startStack, type Stack } from './stack';
+import { watchProblems } from './problems';
 import { settingsFromEnv } from '../stand-in/settings';
 import { CONTACT } from '../src/app/config';
 
@@ -18,18 +19,7 @@ let stack: Stack;
 let browser: Browser;
 const problems: string[] = [];
 
-function watch(page: Page) {
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-  });
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  page.on('request', (r) => {
-    const u = new URL(r.url());
-    if (u.origin !== new URL(stack.url).origin && !['data:', 'blob:'].includes(u.protocol)) {
-      problems.push(`outside request: ${r.url()}`);
-    }
-  });
-}
+const watch = (page: Page) => watchProblems(page, stack.url, problems);
 
 async function freshPage(): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await phoneContext(browser);

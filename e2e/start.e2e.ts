@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { checkA11y } from './axe';
 import { launch, phoneContext } from './browser';
 import { startStack, type Stack } from './stack';
+import { watchProblems } from './problems';
 
 const SHOTS = resolve(import.meta.dirname, 'screens');
 mkdirSync(SHOTS, { recursive: true });
@@ -16,19 +17,7 @@ const problems: string[] = [];
 const consoleLines: string[] = [];
 const secretsSeen: string[] = [];
 
-function watch(page: Page) {
-  page.on('console', (m) => {
-    consoleLines.push(m.text());
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-  });
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  page.on('request', (r) => {
-    const u = new URL(r.url());
-    if (u.origin !== new URL(stack.url).origin && !['data:', 'blob:'].includes(u.protocol)) {
-      problems.push(`outside request: ${r.url()}`);
-    }
-  });
-}
+const watch = (page: Page) => watchProblems(page, stack.url, problems, (t) => consoleLines.push(t));
 
 async function freshPage(): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await phoneContext(browser);
